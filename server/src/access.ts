@@ -1,0 +1,54 @@
+// The seam between the document store and the access rules. The store asks these questions on
+// every read, listen and write; the rules module answers them. Until the rules are plugged in a
+// development server may run with `openAccess`.
+import { type DocumentData, type QuerySpec, type Write } from '@lumo/contract'
+
+/** Who is asking: a signed-in member, an administrator (backend functions, admin tool), or nobody. */
+export interface Caller {
+  uid: string | null
+  admin: boolean
+}
+
+export const ADMIN: Caller = { uid: null, admin: true }
+
+export class PermissionDeniedError extends Error {
+  override name = 'PermissionDeniedError'
+  readonly code = 'permission-denied'
+  constructor(message: string) {
+    super(message)
+  }
+}
+
+export interface AccessRules {
+  /** May `caller` read the document at `path` (normalised), whose stored data is `data` (null when missing)? */
+  canRead(caller: Caller, path: string, data: DocumentData | null): boolean
+  /** The data as `caller` may see it (private fields of other members removed). */
+  redact(caller: Caller, path: string, data: DocumentData): DocumentData
+  /** Throws PermissionDeniedError when the query could return a document the caller may not read. */
+  checkQuery(caller: Caller, query: QuerySpec): void
+  /**
+   * Throws PermissionDeniedError when the write is not allowed. `before` and `after` are the
+   * stored document before and after this write (special values resolved), null when absent.
+   */
+  checkWrite(
+    caller: Caller,
+    write: Write,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void
+}
+
+/** Everything allowed: tests of the store itself and the development identity before sign-in exists. */
+export const openAccess: AccessRules = {
+  canRead: () => true,
+  redact: (_c, _p, data) => data,
+  checkQuery: () => {},
+  checkWrite: () => {},
+}
+
+/** One committed document change, handed to listeners and backend functions after the commit. */
+export interface CommittedChange {
+  path: string
+  before: DocumentData | null
+  after: DocumentData | null
+}

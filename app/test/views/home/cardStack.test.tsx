@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react'
+import { createRef } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { CardStack, type CardStackHandle } from '../../../src/views/home/CardStack'
+
+const WIDTH = 400
+const people = ['ann', 'ben', 'cem']
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH)
+})
+afterEach(() => {
+  cleanup()
+  vi.restoreAllMocks()
+})
+
+function mount(items = people) {
+  const onSwipe = vi.fn()
+  const onUndo = vi.fn()
+  const ref = createRef<CardStackHandle>()
+  const view = render(
+    <CardStack
+      ref={ref}
+      items={items}
+      keyOf={(p) => p}
+      renderCard={(p) => <div data-testid="card">{p}</div>}
+      onSwipe={onSwipe}
+      onUndo={onUndo}
+      likeLabel="LIKE"
+      nopeLabel="NOPE"
+    />,
+  )
+  const top = () => view.container.querySelector<HTMLElement>('.card-stack__card--top')!
+  return { ...view, onSwipe, onUndo, ref, top }
+}
+
+function drag(el: HTMLElement, dx: number) {
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: 200, clientY: 300, button: 0 })
+  fireEvent.pointerMove(el, { pointerId: 1, clientX: 200 + dx / 2, clientY: 300 })
+  fireEvent.pointerMove(el, { pointerId: 1, clientX: 200 + dx, clientY: 300 })
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: 200 + dx, clientY: 300 })
+}
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 300)))
+
+describe('CardStack', () => {
+  it('draws two cards with the last item on top', () => {
+    const { getAllByTestId, top } = mount()
+    expect(getAllByTestId('card').map((c) => c.textContent)).toEqual(['ben', 'cem'])
+    expect(top().textContent).toContain('cem')
+  })
+
+  it.each([
+    [0.29, null],
+    [0.31, 'right'],
+    [-0.29, null],
+    [-0.31, 'left'],
+  ])('a drag of %s of the width swipes %s', async (share, direction) => {
+    const { onSwipe, top } = mount()
+    drag(top(), share * WIDTH)
+    await settle()
+    if (direction) expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, direction)
+    else expect(onSwipe).not.toHaveBeenCalled()
+  })
+
+  it('does not open the card after a drag, but does after a tap', async () => {
+    const onClick = vi.fn()
+    const { top } = mount()
+    top().addEventListener('click', onClick)
+    drag(top(), 0.1 * WIDTH)
+    fireEvent.click(top())
+    expect(onClick).not.toHaveBeenCalled()
+    await settle()
+    fireEvent.pointerDown(top(), { pointerId: 2, clientX: 10, clientY: 10 })
+    fireEvent.pointerUp(top(), { pointerId: 2, clientX: 12, clientY: 10 })
+    fireEvent.click(top())
+    expect(onClick).toHaveBeenCalledTimes(1)
+  })
+
+  it('swipes through the handle, hides the card and undoes once', async () => {
+    const { onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
+    act(() => ref.current!.swipeLeft())
+    await settle()
+    expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, 'left')
+    // Before the list drops the card it is already gone from the deck.
+    expect(top().textContent).toContain('ben')
+
+    const rest = people.slice(0, 2)
+    const props = (items: string[]) => (
+      <CardStack
+        ref={ref}
+        items={items}
+        keyOf={(p) => p}
+        renderCard={(p) => <div data-testid="card">{p}</div>}
+        onSwipe={onSwipe}
+        onUndo={onUndo}
+        likeLabel="LIKE"
+        nopeLabel="NOPE"
+      />
+    )
+    rerender(props(rest))
+    act(() => ref.current!.undo())
+    expect(top().textContent).toContain('cem')
+    await waitFor(() => expect(onUndo).toHaveBeenCalledExactlyOnceWith(2, 'left'))
+    rerender(props(people))
+    expect(getAllByTestId('card').map((c) => c.textContent)).toEqual(['ben', 'cem'])
+
+    act(() => ref.current!.undo())
+    await settle()
+    expect(onUndo).toHaveBeenCalledTimes(1)
+  })
+
+  it('ignores a second swipe while the first card is still flying', async () => {
+    const { onSwipe, ref } = mount()
+    act(() => {
+      ref.current!.swipeRight()
+      ref.current!.swipeRight()
+    })
+    await settle()
+    expect(onSwipe).toHaveBeenCalledTimes(1)
+  })
+})

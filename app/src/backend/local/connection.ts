@@ -1,0 +1,373 @@
+// The app's one socket to the embedded server. It owns everything that must survive a dropped
+// connection: requests still waiting for an answer, the open listeners and the queued writes, so
+// that a reconnect replays them in the order they were made.
+import {
+  type ClientMessage,
+  clientMessage,
+  MAX_MESSAGE_BYTES,
+  type PushMessage,
+  type ServerMessage,
+  serverMessage,
+} from '@lumo/contract'
+
+import { BackendError } from '../errors'
+
+export type ConnectionState = 'connecting' | 'authenticating' | 'ready' | 'backing-off' | 'closed'
+
+/** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike
+
+/** What the first message of a socket carries; the auth half supplies a session token. */
+export type Credentials = { token?: string; devUid?: string }
+export type CredentialsProvider = () => Credentials | Promise<Credentials>
+
+export interface Logger {
+  warn(message: string, detail?: unknown): void
+  error(message: string, detail?: unknown): void
+}
+
+export interface ConnectionOptions {
+  /** Socket address, e.g. ws://localhost:8080/ws. */
+  url: string
+  /** Yields the WebSocket class to use; called before each connection attempt. */
+  webSocket: () => WebSocketConstructor | Promise<WebSocketConstructor>
+  credentials?: CredentialsProvider
+  logger?: Logger
+  /** First retry delay and its cap, in milliseconds. */
+  backoff?: { initialMs: number; maxMs: number }
+}
+
+type Outgoing<M> = M extends { id: number } ? Omit<M, 'id'> : never
+export type ClientRequest = Outgoing<ClientMessage>
+type ListenMessage = Extract<ClientMessage, { t: 'listen' }>
+export type ListenRequest = Omit<ListenMessage, 'id'>
+export type ListenerMessage = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>
+
+interface PendingRequest {
+  message: ClientMessage
+  resolve(reply: ServerMessage): void
+  reject(error: BackendError): void
+}
+
+export interface ListenerHandlers {
+  /** `resync` is true for the first snapshot after the listener was re-sent on a new socket. */
+  onMessage(message: ListenerMessage, resync: boolean): void
+  onError(error: BackendError): void
+}
+
+interface ListenerEntry extends ListenerHandlers {
+  message: ListenMessage
+  /** Sent on the current socket; until its first snapshot arrives, `resync` stays pending. */
+  resync: boolean
+}
+
+const OPEN = 1
+
+export class Connection {
+  private _state: ConnectionState = 'connecting'
+  private socket: WebSocketLike | null = null
+  private nextId = 1
+  private authId = -1
+  private attempt = 0
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly pending = new Map<number, PendingRequest>()
+  private readonly listeners = new Map<number, ListenerEntry>()
+  private readonly pushHandlers = new Set<(messageId: string, message: PushMessage) => void>()
+  private readonly stateHandlers = new Set<(state: ConnectionState) => void>()
+  private credentials: CredentialsProvider
+  private readonly logger: Logger
+  private readonly backoff: { initialMs: number; maxMs: number }
+  private authErrorHandler: ((error: BackendError) => void) | null = null
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.credentials = options.credentials ?? (() => ({}))
+    this.logger = options.logger ?? console
+    this.backoff = options.backoff ?? { initialMs: 250, maxMs: 5000 }
+    void this.open()
+  }
+
+  get state(): ConnectionState {
+    return this._state
+  }
+
+  onStateChange(handler: (state: ConnectionState) => void): () => void {
+    this.stateHandlers.add(handler)
+    return () => this.stateHandlers.delete(handler)
+  }
+
+  onPush(handler: (messageId: string, message: PushMessage) => void): () => void {
+    this.pushHandlers.add(handler)
+    return () => this.pushHandlers.delete(handler)
+  }
+
+  /** Called when the server refuses the socket's credentials; the connection keeps retrying. */
+  onAuthError(handler: ((error: BackendError) => void) | null): void {
+    this.authErrorHandler = handler
+  }
+
+  /** Switches identity: the socket is reopened at once and every listener re-sent under it. */
+  setCredentials(provider: CredentialsProvider): void {
+    this.credentials = provider
+    this.reconnectNow()
+  }
+
+  reconnectNow(): void {
+    if (this._state === 'closed') return
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    this.detach()
+    socket?.close(1000, 'reconnecting')
+    this.attempt = 0
+    void this.open()
+  }
+
+  /**
+   * Sends a request and resolves with its answer. While offline the request waits and is sent
+   * once the socket is ready again; one that was sent but not answered is sent again (commits
+   * carry a `writeId` so that the server applies them once).
+   */
+  request(body: ClientRequest): Promise<ServerMessage> {
+    if (this._state === 'closed') return Promise.reject(closedError())
+    const message = this.check({ ...body, id: this.nextId++ } as ClientMessage)
+    return new Promise((resolve, reject) => {
+      this.pending.set(message.id, { message, resolve, reject })
+      if (this._state === 'ready') this.send(message)
+    })
+  }
+
+  /** Opens a listener; it lives across reconnects until `unlisten`. Returns its id. */
+  listen(body: ListenRequest, handlers: ListenerHandlers): number {
+    if (this._state === 'closed') throw closedError()
+    const message = this.check({ ...body, id: this.nextId++ } as ClientMessage) as ListenMessage
+    this.listeners.set(message.id, { ...handlers, message, resync: false })
+    if (this._state === 'ready') this.send(message)
+    return message.id
+  }
+
+  unlisten(listenId: number): void {
+    if (!this.listeners.delete(listenId)) return
+    // A listener of a dropped socket is already gone on the server.
+    if (this._state === 'ready') this.send({ t: 'unlisten', id: this.nextId++, listenId })
+  }
+
+  /** Ends the connection for good; waiting requests fail with 'cancelled'. */
+  close(): void {
+    if (this._state === 'closed') return
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    this.detach()
+    socket?.close(1000, 'closed')
+    this.setState('closed')
+    for (const p of this.pending.values()) p.reject(closedError())
+    this.pending.clear()
+    this.listeners.clear()
+  }
+
+  private check(message: ClientMessage): ClientMessage {
+    const parsed = clientMessage.safeParse(message)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]
+      const where = issue?.path.length ? ` at ${issue.path.join('.')}` : ''
+      throw new BackendError(
+        'invalid-argument',
+        `Invalid ${message.t} request${where}: ${issue?.message}`,
+      )
+    }
+    const size = JSON.stringify(parsed.data).length
+    if (size > MAX_MESSAGE_BYTES) {
+      throw new BackendError(
+        'invalid-argument',
+        `The ${message.t} request is ${size} bytes; at most ${MAX_MESSAGE_BYTES} are allowed`,
+      )
+    }
+    return parsed.data
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this._state === state) return
+    this._state = state
+    for (const h of this.stateHandlers) h(state)
+  }
+
+  private async open(): Promise<void> {
+    this.setState('connecting')
+    let Ctor: WebSocketConstructor
+    try {
+      Ctor = await this.options.webSocket()
+    } catch (err) {
+      this.logger.error('No WebSocket implementation available', err)
+      this.scheduleRetry()
+      return
+    }
+    if (this._state !== 'connecting' || this.socket) return
+    let socket: WebSocketLike
+    try {
+      socket = new Ctor(this.options.url)
+    } catch (err) {
+      this.logger.error('Could not open the backend socket', err)
+      this.scheduleRetry()
+      return
+    }
+    this.socket = socket
+    socket.onopen = () => void this.authenticate(socket)
+    socket.onmessage = (ev) => this.receive(socket, ev.data)
+    socket.onerror = () => {} // a close event always follows
+    socket.onclose = () => {
+      if (this.socket !== socket) return
+      this.detach()
+      this.scheduleRetry()
+    }
+  }
+
+  private async authenticate(socket: WebSocketLike): Promise<void> {
+    this.setState('authenticating')
+    let credentials: Credentials
+    try {
+      credentials = await this.credentials()
+    } catch (err) {
+      this.logger.error('Could not get credentials for the backend socket', err)
+      credentials = {}
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN) return
+    this.authId = this.nextId++
+    this.send({ t: 'auth', id: this.authId, ...credentials })
+  }
+
+  private authenticated(): void {
+    this.attempt = 0
+    this.setState('ready')
+    // Replay in the order things were asked for: a listener opened before a write sees it land.
+    const queue: ClientMessage[] = [...this.pending.values()].map((p) => p.message)
+    for (const l of this.listeners.values()) queue.push(l.message)
+    queue.sort((a, b) => a.id - b.id)
+    for (const message of queue) {
+      if (message.t === 'listen') {
+        const entry = this.listeners.get(message.id)
+        if (entry) entry.resync = true
+      }
+      this.send(message)
+    }
+  }
+
+  private detach(): void {
+    const socket = this.socket
+    if (!socket) return
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    this.socket = null
+    this.authId = -1
+  }
+
+  private scheduleRetry(): void {
+    if (this._state === 'closed') return
+    this.setState('backing-off')
+    const { initialMs, maxMs } = this.backoff
+    const ceiling = Math.min(maxMs, initialMs * 2 ** this.attempt)
+    this.attempt++
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2)
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      void this.open()
+    }, delay)
+  }
+
+  private send(message: ClientMessage): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== OPEN) return
+    socket.send(JSON.stringify(message))
+  }
+
+  private receive(socket: WebSocketLike, data: unknown): void {
+    if (this.socket !== socket) return
+    let json: unknown
+    try {
+      json = JSON.parse(
+        typeof data === 'string' ? data : new TextDecoder().decode(data as Uint8Array),
+      )
+    } catch {
+      this.logger.warn('Dropped a backend message that is not JSON')
+      return
+    }
+    const parsed = serverMessage.safeParse(json)
+    if (!parsed.success) {
+      this.logger.warn('Dropped a malformed backend message', parsed.error.issues[0])
+      return
+    }
+    this.dispatch(parsed.data)
+  }
+
+  private dispatch(message: ServerMessage): void {
+    switch (message.t) {
+      case 'ok':
+      case 'doc':
+      case 'docs':
+      case 'pong': {
+        if (message.id === this.authId) return this.authenticated()
+        const p = this.pending.get(message.id)
+        if (!p) return // e.g. the answer to an unlisten
+        this.pending.delete(message.id)
+        p.resolve(message)
+        return
+      }
+      case 'error': {
+        const error = new BackendError(message.code, message.message)
+        if (message.id === null) {
+          this.logger.warn(`Backend error: ${message.code}: ${message.message}`)
+          return
+        }
+        if (message.id === this.authId) {
+          this.logger.error(`The backend refused the socket's credentials: ${message.message}`)
+          this.authErrorHandler?.(error)
+          const socket = this.socket
+          this.detach()
+          socket?.close(1000, 'auth refused')
+          this.scheduleRetry()
+          return
+        }
+        const p = this.pending.get(message.id)
+        if (p) {
+          this.pending.delete(message.id)
+          p.reject(error)
+          return
+        }
+        return this.endListener(message.id, error)
+      }
+      case 'docSnapshot':
+      case 'querySnapshot': {
+        const l = this.listeners.get(message.listenId)
+        if (!l) return
+        const resync = l.resync
+        l.resync = false
+        l.onMessage(message, resync)
+        return
+      }
+      case 'listenError':
+        return this.endListener(message.listenId, new BackendError(message.code, message.message))
+      case 'push':
+        for (const h of this.pushHandlers) h(message.messageId, message.message)
+        return
+    }
+  }
+
+  private endListener(listenId: number, error: BackendError): void {
+    const l = this.listeners.get(listenId)
+    if (!l) return
+    this.listeners.delete(listenId)
+    l.onError(error)
+  }
+}
+
+function closedError(): BackendError {
+  return new BackendError('cancelled', 'The backend connection was closed')
+}

@@ -32,19 +32,17 @@ export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[
     changes.push({ type: 'removed', doc: d, oldIndex, newIndex: -1 })
   }
 
-  // Unchanged documents stay where they are, as long as they keep their relative order (they
-  // always do unless the order itself changed); every other document is placed among them.
-  const settled = new Set<string>()
-  let lastPosition = -1
-  for (const d of after) {
+  // Unchanged documents stay where they are: the largest set of them that kept its relative
+  // order (all of them, unless the order itself changed); every other document is placed
+  // among them.
+  const unchanged = after.filter((d) => {
     const old = beforeByPath.get(d.path)
-    if (!old || !sameDoc(old, d)) continue
-    const position = current.indexOf(old)
-    if (position > lastPosition) {
-      settled.add(d.path)
-      lastPosition = position
-    }
-  }
+    return old !== undefined && sameDoc(old, d)
+  })
+  const positions = new Map(current.map((d, i) => [d.path, i]))
+  const settled = new Set(
+    longestIncreasing(unchanged.map((d) => positions.get(d.path)!)).map((i) => unchanged[i].path),
+  )
 
   for (let i = 0; i < after.length; i++) {
     const d = after[i]
@@ -89,4 +87,24 @@ export function sameValue(a: WireValue, b: WireValue): boolean {
   const ka = Object.keys(a)
   if (ka.length !== Object.keys(b).length) return false
   return ka.every((k) => k in b && sameValue(a[k], b[k]))
+}
+
+/** Indexes of a longest strictly increasing subsequence of `xs` (patience sorting). */
+function longestIncreasing(xs: readonly number[]): number[] {
+  const tails: number[] = [] // index into xs of the smallest tail of each length
+  const previous: number[] = new Array(xs.length).fill(-1)
+  for (let i = 0; i < xs.length; i++) {
+    let lo = 0
+    let hi = tails.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (xs[tails[mid]] < xs[i]) lo = mid + 1
+      else hi = mid
+    }
+    if (lo > 0) previous[i] = tails[lo - 1]
+    tails[lo] = i
+  }
+  const out: number[] = []
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = previous[i]) out.push(i)
+  return out.reverse()
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { locationLevels } from '@lumo/contract/location'
 
 import { registerGeocoding } from '../src/geocoding'
+import { RequestCounter } from '../src/geocoding/rateLimit'
 
 const TOKEN = 'pk.test-token'
 
@@ -172,4 +173,14 @@ describe('refusals in Mapbox form', () => {
     expect((await limited.inject({ url })).json()).toEqual({ message: 'Too Many Requests' })
     await limited.close()
   })
+})
+
+it('opens a fresh window per client once the old one has passed', () => {
+  let now = 0
+  const counter = new RequestCounter({ durationMs: 1000, points: 1 }, () => now)
+  expect([counter.take('a'), counter.take('a'), counter.take('b')]).toEqual([true, false, true])
+  now = 999
+  expect(counter.take('a')).toBe(false)
+  now = 1000
+  expect(counter.take('a')).toBe(true)
 })

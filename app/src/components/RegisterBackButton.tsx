@@ -1,0 +1,28 @@
+import './components.css'
+
+import { IonIcon } from '@ionic/react'
+import { arrowBack } from 'ionicons/icons'
+
+import { buttonGradient } from './colors'
+
+/** The round gradient back arrow of the registration steps. */
+export function RegisterBackButton({
+  onPress,
+  label = 'back',
+}: {
+  onPress: () => void
+  label?: string
+}) {
+  return (
+    <button
+      type="button"
+      className="lumo-register-back-button"
+      aria-label={label}
+      onClick={onPress}
+    >
+      <span className="lumo-register-back-button__circle" style={{ background: buttonGradient }}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </span>
+    </button>
+  )
+}

@@ -1,0 +1,54 @@
+import { setupIonicReact } from '@ionic/react'
+import { createRoot } from 'react-dom/client'
+
+import { App } from './App'
+import { getMessaging, initBackend, logScreenView, requestPermission } from './backend'
+import { AuthController } from './controllers/AuthController'
+import { registry } from './controllers/registry'
+import { ads } from './platform/ads'
+import { connectSystemBack, exitApp } from './platform/app'
+import { lockPortrait } from './platform/orientation'
+import { navigation } from './services/navigation'
+import { settings } from './settings'
+import { translate } from './util/langShim'
+
+async function main(): Promise<void> {
+  // 1. The UI framework binding.
+  setupIonicReact()
+
+  // 2. The backend connection, before any other backend call.
+  initBackend({ kind: 'local', url: settings.backendUrl })
+
+  // 3. Notification permission. A browser without push support refuses; the app runs without.
+  try {
+    getMessaging()
+    await requestPermission()
+  } catch (error) {
+    console.log('notification permission', error)
+  }
+
+  // 4. The permanent AuthController; its onInit starts following the auth state.
+  registry.register(AuthController, () => new AuthController(), { permanent: true })
+
+  // 5. and 6. Tracking authorisation (awaited, whatever the answer), then the ads service.
+  await ads.requestTrackingAuthorization()
+  void ads.initialize()
+
+  // Navigation wiring: analytics of every screen, the translated snackbar title, system back.
+  navigation.observeScreens((name) => void logScreenView(name))
+  navigation.defaultSnackbarTitle = () => translate('errorMessage')
+  navigation.exitApp = () => void exitApp()
+  connectSystemBack(() => navigation.back())
+
+  // 7. Portrait only; then the app.
+  await lockPortrait()
+  createRoot(document.getElementById('root')!).render(<App />)
+
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error) => console.log('service worker', error))
+  }
+}
+
+void main()

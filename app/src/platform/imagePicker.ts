@@ -1,0 +1,33 @@
+import { Camera, MediaTypeSelection } from '@capacitor/camera'
+import { Capacitor } from '@capacitor/core'
+
+export type ImageSource = 'camera' | 'gallery'
+
+/** A picked picture: its bytes and an address a view can show. */
+export interface PickedImage {
+  blob: Blob
+  previewUrl: string
+}
+
+async function toBlob(uri: string): Promise<Blob> {
+  const response = await fetch(Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(uri) : uri)
+  return response.blob()
+}
+
+/** Lets the member take or choose one picture; undefined when they cancel. */
+export async function pickImage(source: ImageSource): Promise<PickedImage | undefined> {
+  try {
+    const result =
+      source === 'camera'
+        ? await Camera.takePhoto({ quality: 90 })
+        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 }))
+            .results[0]
+    if (!result?.uri) return undefined
+    const blob = await toBlob(result.uri)
+    return { blob, previewUrl: URL.createObjectURL(blob) }
+  } catch (error) {
+    // The plugin rejects when the member closes the picker.
+    console.log('pickImage', error)
+    return undefined
+  }
+}

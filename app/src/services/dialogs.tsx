@@ -1,0 +1,36 @@
+import { AlertDialog } from '../components/AlertDialog'
+import { CenterActivityIndicator } from '../components/CenterActivityIndicator'
+import { VerifiedDialog } from '../components/VerifiedDialog'
+import { exitApp } from '../platform/app'
+import { translate } from '../util/langShim'
+import { type Navigation, navigation as appNavigation } from './navigation'
+
+/** Opens the busy indicator; pair every call with one `navigation.close()`. */
+export function showBusy(nav: Navigation = appNavigation): void {
+  nav.showBusy(<CenterActivityIndicator />)
+}
+
+/** Shows the confirmation card; it stays until its caller closes it. */
+export function showVerified(message: string, nav: Navigation = appNavigation): Promise<unknown> {
+  return nav.showDialog(<VerifiedDialog message={message} />, {
+    name: 'VerifiedDialog',
+    dismissible: false,
+  })
+}
+
+/** The exit confirmation of the base screens: "Yes" leaves the app, "No" resolves false. */
+export async function confirmExit(nav: Navigation = appNavigation): Promise<boolean> {
+  const leave = await nav.showDialog<boolean>(
+    <AlertDialog
+      title={translate('exit')}
+      message={translate('exitConfirm')}
+      actions={[
+        { label: translate('no'), onPress: () => nav.close(false) },
+        { label: translate('yes'), onPress: () => nav.close(true), filled: true },
+      ]}
+    />,
+    { name: 'exitDialog' },
+  )
+  if (leave) await exitApp()
+  return leave ?? false
+}

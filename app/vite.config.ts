@@ -1,0 +1,47 @@
+import react from '@vitejs/plugin-react'
+import { defineConfig, loadEnv } from 'vite'
+
+import { settingsProblems } from './src/util/settingsSchema'
+
+// Screens and large libraries get chunks of their own so that the first load stays small.
+// Ionic's per-component modules stay lazy (it loads them on first use), so only its core is grouped.
+const vendorChunks = [
+  {
+    name: 'react',
+    test: /node_modules\/(react|react-dom|scheduler|react-router|react-router-dom)\//,
+  },
+  { name: 'mobx', test: /node_modules\/(mobx|mobx-react-lite)\// },
+  { name: 'capacitor', test: /node_modules\/@capacitor\/core\// },
+]
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, new URL('..', import.meta.url).pathname, 'VITE_')
+  const problems = settingsProblems({ ...env, ...pickVite(process.env) })
+  if (problems.length > 0) {
+    throw new Error(
+      `Cannot build the app, fix these settings (see .env.example):\n  ${problems.join('\n  ')}`,
+    )
+  }
+  return {
+    plugins: [react()],
+    // Settings live in the repository root's .env, shared with the server.
+    envDir: '..',
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        output: { codeSplitting: { groups: vendorChunks } },
+      },
+    },
+    server: {
+      proxy: {
+        '/ws': { target: 'ws://localhost:8080', ws: true },
+        '^/(auth|files|geocoding|push|support|api)/': 'http://localhost:8080',
+      },
+    },
+  }
+})
+
+function pickVite(source: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(source).filter(([k]) => k.startsWith('VITE_')))
+}

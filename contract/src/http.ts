@@ -1,0 +1,36 @@
+// The HTTP side of the embedded server: auth, files and push tokens. Both ends check bodies with
+// these schemas. Every failure answers `{ error: { code, message } }` with a text the app shows.
+import { z } from 'zod'
+
+export const startVerificationBody = z.object({ phoneNumber: z.string().min(1).max(40) })
+export const verificationReply = z.object({ verificationId: z.string() })
+
+export const phoneCredentialBody = z.object({
+  verificationId: z.string().min(1).max(200),
+  code: z.string().min(1).max(20),
+})
+
+export const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) })
+
+export const accountReply = z.object({ uid: z.string(), phoneNumber: z.string().nullable() })
+export type AccountReply = z.infer<typeof accountReply>
+
+export const sessionReply = accountReply.extend({
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  /** Milliseconds since the epoch when the access token stops working. */
+  expiresAt: z.number(),
+})
+export type SessionReply = z.infer<typeof sessionReply>
+
+export const uploadReply = z.object({ path: z.string(), downloadUrl: z.string() })
+
+export const pushTokenBody = z.object({ installationId: z.string().min(8).max(100) })
+export const pushTokenReply = z.object({ token: z.string() })
+
+export const screenViewBody = z.object({ screenName: z.string().min(1).max(200) })
+
+export const errorReply = z.object({ error: z.object({ code: z.string(), message: z.string() }) })
+
+/** Most bytes of one uploaded file. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024

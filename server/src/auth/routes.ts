@@ -1,0 +1,136 @@
+// Auth endpoints. Each carries its rate limit beside it.
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { type z } from 'zod'
+
+import { AuthError, HTTP_STATUS } from './errors'
+import { RateLimiter } from './limiter'
+import { type AuthService, type Identity } from './service'
+import { phoneCredentialBody, refreshBody, startVerificationBody } from '@lumo/contract/http'
+
+const MINUTE = 60_000
+
+export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof AuthError) {
+    return reply
+      .code(HTTP_STATUS[error.code])
+      .send({ error: { code: error.code, message: error.message } })
+  }
+  throw error
+}
+
+export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+  const parsed = schema.safeParse(body)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new AuthError(
+      'invalid-argument',
+      `Invalid request${issue?.path.length ? ` at ${issue.path.join('.')}` : ''}: ${issue?.message}`,
+    )
+  }
+  return parsed.data
+}
+
+/** The caller named by the request's `Authorization: Bearer <token>`; refuses without one. */
+export async function requireIdentity(
+  auth: AuthService,
+  request: FastifyRequest,
+): Promise<Identity> {
+  const header = request.headers.authorization ?? ''
+  const m = /^Bearer (.+)$/.exec(header)
+  if (!m) throw new AuthError('unauthenticated', 'Please sign in first.')
+  return auth.verify(m[1])
+}
+
+export function authRoutes(auth: AuthService, now: () => number = Date.now) {
+  // An SMS costs money and is a known abuse target: few per number, a few more per address.
+  const perNumber = new RateLimiter({ durationMs: 10 * MINUTE, points: 3 }, now)
+  const perAddress = new RateLimiter({ durationMs: 60 * MINUTE, points: 10 }, now)
+
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    app.post('/auth/phone/start', async (request, reply) => {
+      try {
+        const body = parseBody(startVerificationBody, request.body)
+        const phoneNumber = auth.normalize(body.phoneNumber)
+        // Test numbers send no SMS, so they cost nothing and are not counted.
+        if (!auth.isTestNumber(phoneNumber)) {
+          if (!perAddress.allows(request.ip)) {
+            throw new AuthError(
+              'resource-exhausted',
+              'Too many codes were requested from this device. Try again later.',
+            )
+          }
+          if (!perNumber.allows(phoneNumber)) {
+            throw new AuthError(
+              'resource-exhausted',
+              'Too many codes were sent to this number. Try again in a few minutes.',
+            )
+          }
+          perAddress.take(request.ip)
+          perNumber.take(phoneNumber)
+        }
+        return { verificationId: await auth.startVerification(phoneNumber) }
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    // Wrong codes are bounded per verification (five tries), and each needs a counted send.
+    app.post('/auth/phone/signin', async (request, reply) => {
+      try {
+        const body = parseBody(phoneCredentialBody, request.body)
+        return await auth.signInWithPhone(body.verificationId, body.code)
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.post('/auth/phone/update', async (request, reply) => {
+      try {
+        const who = await requireIdentity(auth, request)
+        const body = parseBody(phoneCredentialBody, request.body)
+        return await auth.updatePhoneNumber(who.uid, body.verificationId, body.code)
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.post('/auth/refresh', async (request, reply) => {
+      try {
+        return await auth.refresh(parseBody(refreshBody, request.body).refreshToken)
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.post('/auth/signout', async (request, reply) => {
+      try {
+        auth.signOut((await requireIdentity(auth, request)).sessionId)
+        return {}
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.get('/auth/me', async (request, reply) => {
+      try {
+        const who = await requireIdentity(auth, request)
+        return { uid: who.uid, phoneNumber: who.phoneNumber }
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    // Facebook and Apple tokens must be checked with their issuers, which this server cannot reach.
+    for (const provider of ['facebook', 'apple']) {
+      app.post(`/auth/signin/${provider}`, async (_request, reply) =>
+        sendError(
+          reply,
+          new AuthError(
+            'failed-precondition',
+            `Sign-in with ${provider === 'apple' ? 'Apple' : 'Facebook'} is not available on this server.`,
+          ),
+        ),
+      )
+    }
+  }
+}

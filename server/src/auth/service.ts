@@ -1,0 +1,252 @@
+// Phone sign-in and sessions. Codes and refresh tokens are kept only as hashes; access tokens
+// are short JWTs that name their session, so signing out ends them on the server at once.
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+
+import type Database from 'better-sqlite3'
+import { jwtVerify, SignJWT } from 'jose'
+
+import { AuthError } from './errors'
+import { normalizePhoneNumber } from './phone'
+import { type SmsProvider } from './sms'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const MAX_CODE_TRIES = 5
+const ACCESS_TTL_S = 15 * 60
+const REFRESH_TTL_MS = 60 * 24 * 3600_000
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+export interface AuthOptions {
+  db: Database.Database
+  sms: SmsProvider
+  /** Secret that signs access tokens (at least 32 bytes). */
+  sessionSecret: Uint8Array
+  testNumbers: Map<string, string>
+  now?: () => number
+}
+
+export interface Account {
+  uid: string
+  phoneNumber: string | null
+}
+
+export interface Session extends Account {
+  accessToken: string
+  refreshToken: string
+  /** Milliseconds since the epoch when the access token stops working. */
+  expiresAt: number
+}
+
+/** A session token's verified content. */
+export interface Identity extends Account {
+  sessionId: string
+}
+
+/** 28 letters and digits: chat ids join two uids with "-", so a uid never holds one. */
+export function newUid(): string {
+  let uid = ''
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)]
+  return uid
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+const token = (bytes: number) => randomBytes(bytes).toString('base64url')
+
+export class AuthService {
+  private readonly db: Database.Database
+  private readonly now: () => number
+
+  constructor(private readonly options: AuthOptions) {
+    this.db = options.db
+    this.now = options.now ?? Date.now
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        phone_number TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_verifications (
+        id TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        refresh_hash TEXT NOT NULL UNIQUE,
+        expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+    `)
+  }
+
+  normalize(phoneText: string): string {
+    return normalizePhoneNumber(phoneText, this.options.testNumbers)
+  }
+
+  isTestNumber(phoneNumber: string): boolean {
+    return this.options.testNumbers.has(phoneNumber)
+  }
+
+  /** Sends a six-digit code to the (normalised) number; returns the verification id. */
+  async startVerification(phoneNumber: string): Promise<string> {
+    const fixed = this.options.testNumbers.get(phoneNumber)
+    const code = fixed ?? String(randomInt(1_000_000)).padStart(6, '0')
+    const id = token(24)
+    this.db
+      .prepare(
+        'INSERT INTO auth_verifications (id, phone_number, code_hash, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(id, phoneNumber, sha256(`${id}:${code}`), this.now() + CODE_TTL_MS)
+    this.db
+      .prepare('DELETE FROM auth_verifications WHERE expires_at < ?')
+      .run(this.now() - 3600_000)
+    if (!fixed) await this.options.sms.send(phoneNumber, code)
+    return id
+  }
+
+  /** Checks a code; on success the verification is used up and its number returned. */
+  private consumeCode(verificationId: string, code: string): string {
+    const row = this.db
+      .prepare('SELECT * FROM auth_verifications WHERE id = ?')
+      .get(verificationId) as
+      | { phone_number: string; code_hash: string; expires_at: number; tries: number; used: number }
+      | undefined
+    if (!row || row.used) {
+      throw new AuthError('invalid-argument', 'This verification is not valid. Request a new code.')
+    }
+    if (this.now() > row.expires_at) {
+      throw new AuthError('failed-precondition', 'The code has expired. Request a new code.')
+    }
+    if (row.tries >= MAX_CODE_TRIES) {
+      throw new AuthError('resource-exhausted', 'Too many wrong codes. Request a new code.')
+    }
+    if (sha256(`${verificationId}:${code}`) !== row.code_hash) {
+      this.db
+        .prepare('UPDATE auth_verifications SET tries = tries + 1 WHERE id = ?')
+        .run(verificationId)
+      const left = MAX_CODE_TRIES - row.tries - 1
+      throw new AuthError(
+        'invalid-argument',
+        left > 0
+          ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+          : 'The code is wrong. Too many wrong codes: request a new code.',
+      )
+    }
+    this.db.prepare('UPDATE auth_verifications SET used = 1 WHERE id = ?').run(verificationId)
+    return row.phone_number
+  }
+
+  /** Signs in with a verified code, creating the account on its first sign-in. */
+  async signInWithPhone(verificationId: string, code: string): Promise<Session> {
+    const phoneNumber = this.consumeCode(verificationId, code)
+    const found = this.db
+      .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+      .get(phoneNumber) as { uid: string } | undefined
+    const uid = found?.uid ?? newUid()
+    if (!found) {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, ?, ?)')
+        .run(uid, phoneNumber, this.now())
+    }
+    return this.openSession({ uid, phoneNumber })
+  }
+
+  /** Moves the signed-in account to the number of a fresh verification. */
+  async updatePhoneNumber(uid: string, verificationId: string, code: string): Promise<Account> {
+    const phoneNumber = this.consumeCode(verificationId, code)
+    const holder = this.db
+      .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+      .get(phoneNumber) as { uid: string } | undefined
+    if (holder && holder.uid !== uid) {
+      throw new AuthError('already-exists', 'This phone number is already used by another account.')
+    }
+    this.db.prepare('UPDATE auth_accounts SET phone_number = ? WHERE uid = ?').run(phoneNumber, uid)
+    return { uid, phoneNumber }
+  }
+
+  account(uid: string): Account | null {
+    const row = this.db
+      .prepare('SELECT uid, phone_number FROM auth_accounts WHERE uid = ?')
+      .get(uid) as { uid: string; phone_number: string | null } | undefined
+    return row ? { uid: row.uid, phoneNumber: row.phone_number } : null
+  }
+
+  findByPhoneNumber(phoneText: string): Account | null {
+    const phoneNumber = this.normalize(phoneText)
+    const row = this.db
+      .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+      .get(phoneNumber) as { uid: string } | undefined
+    return row ? this.account(row.uid) : null
+  }
+
+  private async openSession(account: Account): Promise<Session> {
+    const id = token(16)
+    const refreshToken = token(32)
+    this.db
+      .prepare('INSERT INTO auth_sessions (id, uid, refresh_hash, expires_at) VALUES (?, ?, ?, ?)')
+      .run(id, account.uid, sha256(refreshToken), this.now() + REFRESH_TTL_MS)
+    return { ...account, ...(await this.accessToken(account.uid, id)), refreshToken }
+  }
+
+  private async accessToken(
+    uid: string,
+    sessionId: string,
+  ): Promise<{ accessToken: string; expiresAt: number }> {
+    const iat = Math.floor(this.now() / 1000)
+    const accessToken = await new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ACCESS_TTL_S)
+      .sign(this.options.sessionSecret)
+    return { accessToken, expiresAt: (iat + ACCESS_TTL_S) * 1000 }
+  }
+
+  /** A new access token for a refresh token; the refresh token is replaced by a new one. */
+  async refresh(refreshToken: string): Promise<Session> {
+    const row = this.db
+      .prepare('SELECT id, uid, expires_at, revoked FROM auth_sessions WHERE refresh_hash = ?')
+      .get(sha256(refreshToken)) as
+      { id: string; uid: string; expires_at: number; revoked: number } | undefined
+    const account = row && this.account(row.uid)
+    if (!row || row.revoked || this.now() > row.expires_at || !account) {
+      throw new AuthError('unauthenticated', 'Your session has ended. Please sign in again.')
+    }
+    const next = token(32)
+    this.db
+      .prepare('UPDATE auth_sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?')
+      .run(sha256(next), this.now() + REFRESH_TTL_MS, row.id)
+    return { ...account, ...(await this.accessToken(row.uid, row.id)), refreshToken: next }
+  }
+
+  /** Checks an access token: signature, expiry and that its session is still open. */
+  async verify(accessToken: string): Promise<Identity> {
+    let uid: string | undefined
+    let sid: unknown
+    try {
+      const { payload } = await jwtVerify(accessToken, this.options.sessionSecret, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      })
+      uid = payload.sub
+      sid = payload.sid
+    } catch {
+      throw new AuthError('unauthenticated', 'Your session has expired. Please sign in again.')
+    }
+    const session = this.db
+      .prepare('SELECT revoked FROM auth_sessions WHERE id = ? AND uid = ?')
+      .get(String(sid), uid) as { revoked: number } | undefined
+    const account = uid ? this.account(uid) : null
+    if (!session || session.revoked || !account) {
+      throw new AuthError('unauthenticated', 'Your session has ended. Please sign in again.')
+    }
+    return { ...account, sessionId: String(sid) }
+  }
+
+  signOut(sessionId: string): void {
+    this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(sessionId)
+  }
+}

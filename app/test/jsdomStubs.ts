@@ -1,0 +1,26 @@
+// What Ionic and Swiper expect of a browser that jsdom lacks.
+class NoopObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+  takeRecords() {
+    return []
+  }
+}
+
+const g = globalThis as Record<string, unknown>
+g.IntersectionObserver ??= NoopObserver
+g.ResizeObserver ??= NoopObserver
+if (typeof window !== 'undefined' && !window.matchMedia) {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener() {},
+      removeListener() {},
+      addEventListener() {},
+      removeEventListener() {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList
+}

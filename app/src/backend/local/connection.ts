@@ -349,7 +349,12 @@ export class Connection {
         if (!l) return
         const resync = l.resync
         l.resync = false
-        l.onMessage(message, resync)
+        try {
+          l.onMessage(message, resync)
+        } catch (err) {
+          // A failing listener callback must not stop the other listeners' deliveries.
+          this.logger.error('A snapshot listener threw', err)
+        }
         return
       }
       case 'listenError':

@@ -15,6 +15,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react'
 import { type Account, AuthController } from './controllers/AuthController'
 import { registry } from './controllers/registry'
 import { UserController } from './controllers/UserController'
+import { startWithDeviceLocale } from './lang'
 import { type LumoUser } from './models/LumoUser'
 import { navigation } from './services/navigation'
 import { NavigationHost } from './services/NavigationHost'
@@ -89,6 +90,8 @@ export const RootRouter = observer(function RootRouter() {
 /** The application frame: theme, the navigation stack and the root router at its bottom. */
 export function App() {
   useState(() => {
+    // Texts start in the device's language; English covers any language without a catalogue.
+    startWithDeviceLocale()
     if (navigation.entries.length === 0) void navigation.push('/', <RootRouter />)
   })
   return (

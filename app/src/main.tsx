@@ -10,7 +10,7 @@ import { connectSystemBack, exitApp } from './platform/app'
 import { lockPortrait } from './platform/orientation'
 import { navigation } from './services/navigation'
 import { settings } from './settings'
-import { translate } from './util/langShim'
+import { translate } from './lang'
 
 async function main(): Promise<void> {
   // 1. The UI framework binding.

@@ -2,7 +2,7 @@ import { AlertDialog } from '../components/AlertDialog'
 import { CenterActivityIndicator } from '../components/CenterActivityIndicator'
 import { VerifiedDialog } from '../components/VerifiedDialog'
 import { exitApp } from '../platform/app'
-import { translate } from '../util/langShim'
+import { translate } from '../lang'
 import { type Navigation, navigation as appNavigation } from './navigation'
 
 /** Opens the busy indicator; pair every call with one `navigation.close()`. */

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite'
 
 import { confirmExit } from '../../services/dialogs'
 import { useBackHandler } from '../../services/NavigationHost'
-import { translate } from '../../util/langShim'
+import { translate } from '../../lang'
 
 /** The sign-in screen. Every place that opens it passes a fresh terms-accepted flag set to false. */
 export const Login = observer(function Login({

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite'
 import { NavbarDecoration } from '../../components/NavbarDecoration'
 import { confirmExit } from '../../services/dialogs'
 import { useBackHandler } from '../../services/NavigationHost'
-import { translate } from '../../util/langShim'
+import { translate } from '../../lang'
 
 /** The main tab shell of a registered member. */
 export const HomeTabbar = observer(function HomeTabbar() {

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react'
 
-import { translate } from '../../util/langShim'
+import { translate } from '../../lang'
 
 /** The first registration step (the rules to accept). */
 export function Welcome() {

@@ -1,0 +1,86 @@
+// File endpoints: upload (raw bytes, the session token in Authorization), download by token,
+// delete. Object paths travel percent-encoded as the last URL segment, as download URLs carry them.
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+
+import { AuthError, HTTP_STATUS } from '../auth/errors'
+import { requireIdentity } from '../auth/routes'
+import { type AuthService } from '../auth/service'
+import { FILE_ERROR_STATUS, FileError, type FileStore } from './store'
+import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
+
+function fail(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof FileError) {
+    return reply
+      .code(FILE_ERROR_STATUS[error.code])
+      .send({ error: { code: error.code, message: error.message } })
+  }
+  if (error instanceof AuthError) {
+    return reply
+      .code(HTTP_STATUS[error.code])
+      .send({ error: { code: error.code, message: error.message } })
+  }
+  throw error
+}
+
+const objectPath = (request: FastifyRequest) => (request.params as { '*': string })['*']
+
+export function fileRoutes(files: FileStore, auth: AuthService) {
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    // Uploads are raw bytes of any declared type: the type is told from the bytes.
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+      (_r, body, done) => done(null, body),
+    )
+    app.setErrorHandler(
+      (error: { code?: string; statusCode?: number; message: string }, _req, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          return fail(reply, new FileError('resource-exhausted', 'The file is larger than 10 MB.'))
+        }
+        return reply
+          .code(error.statusCode ?? 500)
+          .send({ error: { code: 'internal', message: error.message } })
+      },
+    )
+
+    app.post('/files/o/*', async (request, reply) => {
+      try {
+        const who = await requireIdentity(auth, request)
+        const body = request.body
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          throw new FileError('invalid-argument', 'The upload is empty.')
+        }
+        const path = objectPath(request)
+        const downloadUrl = await files.put({ uid: who.uid, admin: false }, path, body)
+        return { path, downloadUrl }
+      } catch (error) {
+        return fail(reply, error)
+      }
+    })
+
+    app.get('/files/o/*', async (request, reply) => {
+      try {
+        const token = (request.query as { token?: string }).token ?? ''
+        const object = files.get(objectPath(request), token)
+        return reply
+          .header('content-type', object.contentType)
+          .header('cache-control', 'private, max-age=86400')
+          .header('x-content-type-options', 'nosniff')
+          .send(object.bytes)
+      } catch (error) {
+        return fail(reply, error)
+      }
+    })
+
+    app.delete('/files/o/*', async (request, reply) => {
+      try {
+        const who = await requireIdentity(auth, request)
+        files.delete({ uid: who.uid, admin: false }, objectPath(request))
+        return {}
+      } catch (error) {
+        return fail(reply, error)
+      }
+    })
+  }
+}

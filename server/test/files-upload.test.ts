@@ -1,0 +1,160 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import Database from 'better-sqlite3'
+import Fastify, { type FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { parseTestNumbers } from '../src/auth/phone'
+import { authRoutes } from '../src/auth/routes'
+import { AuthService } from '../src/auth/service'
+import { fileRoutes } from '../src/files/routes'
+import { FileStore } from '../src/files/store'
+import { chatId } from '@lumo/contract/user'
+
+let dir: string
+let app: FastifyInstance
+let url: string
+let files: FileStore
+let alice: { uid: string; accessToken: string }
+let bob: { uid: string; accessToken: string }
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumo-files-'))
+  const db = new Database(join(dir, 'lumo.sqlite'))
+  const auth = new AuthService({
+    db,
+    sms: { send: async () => {} },
+    sessionSecret: new TextEncoder().encode('y'.repeat(32)),
+    testNumbers: parseTestNumbers('+15555550100:111111,+15555550101:222222'),
+  })
+  app = Fastify()
+  files = new FileStore(db, join(dir, 'data'), () => url)
+  await app.register(authRoutes(auth))
+  await app.register(fileRoutes(files, auth))
+  url = await app.listen({ port: 0, host: '127.0.0.1' })
+  alice = await auth.signInWithPhone(await auth.startVerification('+15555550100'), '111111')
+  bob = await auth.signInWithPhone(await auth.startVerification('+15555550101'), '222222')
+})
+
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function upload(path: string, body: Buffer, token = alice.accessToken) {
+  return fetch(`${url}/files/o/${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body,
+  })
+}
+
+async function jpegWithGps(): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'PhoneCo', Model: 'Lens 9' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 8/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '11/1 34/1 0/1',
+      },
+    })
+    .toBuffer()
+}
+
+describe('file uploads', () => {
+  it('stores a JPEG without its GPS EXIF and serves it only with its token', async () => {
+    const original = await jpegWithGps()
+    expect((await sharp(original).metadata()).exif).toBeDefined()
+
+    const res = await upload(`users/${alice.uid}/1700000000000.jpg`, original)
+    expect(res.status).toBe(200)
+    const { downloadUrl } = (await res.json()) as { downloadUrl: string }
+    // The app takes the last segment, percent-decoded, as the object path.
+    expect(decodeURIComponent(downloadUrl.split('?')[0].split('/').pop()!)).toBe(
+      `users/${alice.uid}/1700000000000.jpg`,
+    )
+
+    const got = await fetch(downloadUrl)
+    expect(got.headers.get('content-type')).toBe('image/jpeg')
+    const stored = Buffer.from(await got.arrayBuffer())
+    const meta = await sharp(stored).metadata()
+    expect(meta.exif).toBeUndefined()
+    expect([meta.width, meta.height]).toEqual([64, 48])
+    expect(stored.includes(Buffer.from('PhoneCo'))).toBe(false)
+
+    const wrong = downloadUrl.replace(/token=[^&]+/, 'token=guess')
+    expect((await fetch(wrong)).status).toBe(404)
+    expect((await fetch(downloadUrl.split('?')[0])).status).toBe(404)
+  })
+
+  it.each([
+    [
+      'a text file named .jpg',
+      () => `users/ALICE/notes.jpg`,
+      Buffer.from('hello, not a picture'),
+      400,
+      'Only image files',
+    ],
+    ['a path with ..', () => `users/ALICE/../BOB/x.jpg`, null, 400, 'not allowed'],
+    ['a path starting with ..', () => `../escape.jpg`, null, 400, 'not allowed'],
+    ['an empty segment', () => `users/ALICE//x.jpg`, null, 400, 'not allowed'],
+    ['a backslash', () => `users/ALICE/..\\..\\x.jpg`, null, 400, 'not allowed'],
+    ["another member's folder", () => `users/BOB/1.jpg`, null, 403, 'Permission denied'],
+    ['the stock avatar', () => `user.png`, null, 403, 'Permission denied'],
+    ['a chat of others', () => `chats/x1-y2/1.jpg`, null, 403, 'Permission denied'],
+    ['an unknown top folder', () => `public/ALICE/1.jpg`, null, 403, 'Permission denied'],
+  ])('refuses %s', async (_name, path, body, status, text) => {
+    const p = path().replace('ALICE', alice.uid).replace('BOB', bob.uid)
+    const res = await upload(p, body ?? (await jpegWithGps()))
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { error: { message: string } }).error.message).toContain(text)
+  })
+
+  it('refuses more than 10 MB and uploads without a session', async () => {
+    const big = Buffer.alloc(10 * 1024 * 1024 + 1, 1)
+    const res = await upload(`users/${alice.uid}/big.jpg`, big)
+    expect(res.status).toBe(413)
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+      'The file is larger than 10 MB.',
+    )
+    const anon = await fetch(`${url}/files/o/${encodeURIComponent(`users/${alice.uid}/a.jpg`)}`, {
+      method: 'POST',
+      body: await jpegWithGps(),
+    })
+    expect(anon.status).toBe(401)
+  })
+
+  it('lets both chat members upload into their chat and deletes only own files', async () => {
+    const chat = chatId(alice.uid, bob.uid)
+    const res = await upload(`chats/${chat}/1.jpg`, await jpegWithGps(), bob.accessToken)
+    expect(res.status).toBe(200)
+    const { downloadUrl } = (await res.json()) as { downloadUrl: string }
+
+    const del = (path: string, token: string) =>
+      fetch(`${url}/files/o/${encodeURIComponent(path)}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    await upload(`users/${alice.uid}/2.jpg`, await jpegWithGps())
+    expect((await del(`users/${alice.uid}/2.jpg`, bob.accessToken)).status).toBe(403)
+    expect((await del(`users/${alice.uid}/2.jpg`, alice.accessToken)).status).toBe(200)
+    expect((await del(`users/${alice.uid}/2.jpg`, alice.accessToken)).status).toBe(404)
+    expect((await fetch(downloadUrl)).status).toBe(200)
+  })
+
+  it('draws the stock avatar once and keeps its URL', async () => {
+    const first = await files.ensureStockAvatar()
+    expect(decodeURIComponent(first.split('?')[0].split('/').pop()!)).toBe('user.png')
+    expect(await files.ensureStockAvatar()).toBe(first)
+    const meta = await sharp(Buffer.from(await (await fetch(first)).arrayBuffer())).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 400, 400])
+    // Nothing was written outside the files folder.
+    expect(readdirSync(join(dir, 'data'))).toEqual(['files'])
+  })
+})

@@ -24,7 +24,7 @@ describe('settings', () => {
     )
     expect([s.backendUrl, s.defaultAvatarUrl, s.facebookAppId]).toEqual([
       'http://api.test',
-      'http://api.test/files/user.png',
+      'http://api.test/assets/user.png',
       '42',
     ])
   })

@@ -29,7 +29,8 @@ export const SETTINGS: readonly SettingSpec[] = [
   },
   {
     name: 'VITE_DEFAULT_AVATAR_URL',
-    about: 'download URL of the stock user.png object (default: <backend>/files/user.png)',
+    about:
+      'download URL of the stock user.png object (default: the copy bundled with the app, <backend>/assets/user.png)',
   },
   { name: 'VITE_PRIVACY_URL', about: 'privacy policy page' },
   { name: 'VITE_TERMS_URL', about: 'terms and conditions page' },
@@ -103,7 +104,9 @@ export function resolveSettings(env: EnvSource, origin: string): AppSettings {
     backendKind: get('VITE_BACKEND_KIND', 'local') as AppSettings['backendKind'],
     backendUrl,
     firebaseConfig: env.VITE_FIREBASE_CONFIG,
-    defaultAvatarUrl: get('VITE_DEFAULT_AVATAR_URL', `${backendUrl}/files/user.png`),
+    // The file store's own user.png URL carries a per-deployment token, so the default is the
+    // app's bundled copy; both end in "user.png", which is what photo deletion checks.
+    defaultAvatarUrl: get('VITE_DEFAULT_AVATAR_URL', `${backendUrl}/assets/user.png`),
     privacyUrl: get('VITE_PRIVACY_URL', `${backendUrl}/legal/privacy.html`),
     termsUrl: get('VITE_TERMS_URL', `${backendUrl}/legal/terms.html`),
     helpCentreUrl: get('VITE_HELP_CENTRE_URL', `${backendUrl}/help/`),

@@ -1,0 +1,288 @@
+// Live listeners of documents and queries. After every commit the hub hands each affected listener
+// its changes: listeners are indexed by collection (queries) and by path (documents), so a commit
+// only touches listeners of what it wrote. Query results are kept per listener and updated in
+// memory; only a limited query that lost rows from a full window asks the store again.
+import { type QuerySpec } from '@lumo/contract'
+import { type Logger } from 'pino'
+
+import { type Caller, PermissionDeniedError } from '../access'
+import { compareDocs, matches, type NormalQuery, normalizeQuery } from '../store/query'
+import {
+  docPath,
+  type DocumentStore,
+  type Row,
+  type RulesHolder,
+  type StoreChange,
+  type StoredDoc,
+} from '../store/store'
+
+export interface LiveChange {
+  type: 'added' | 'modified' | 'removed'
+  doc: StoredDoc
+  oldIndex: number
+  newIndex: number
+}
+
+/** Where a listener's snapshots go (a socket, or a test). */
+export interface ListenerSink {
+  docSnapshot(doc: StoredDoc): void
+  querySnapshot(changes: LiveChange[]): void
+  /** The listener was ended by the server. */
+  ended(error: Error): void
+}
+
+export interface ListenerHandle {
+  close(): void
+}
+
+interface Listener {
+  apply(changes: readonly StoreChange[]): void
+  close(): void
+}
+
+export class LiveHub {
+  private readonly byCollection = new Map<string, Set<QueryListener>>()
+  private readonly byDoc = new Map<string, Set<DocListener>>()
+
+  constructor(
+    readonly store: DocumentStore,
+    readonly access: RulesHolder,
+    readonly log: Logger,
+  ) {
+    store.onChanges((changes) => this.dispatch(changes))
+  }
+
+  /** Listens to one document; the first snapshot is sent before this returns. */
+  listenDoc(path: string, caller: Caller, sink: ListenerSink): ListenerHandle {
+    const first = this.store.get(path, caller)
+    const l = new DocListener(this, first.path, caller, sink)
+    add(this.byDoc, first.path, l)
+    sink.docSnapshot(first)
+    return l
+  }
+
+  /** Listens to a query; throws when it is malformed or refused, else sends the first snapshot. */
+  listenQuery(spec: QuerySpec, caller: Caller, sink: ListenerSink): ListenerHandle {
+    const q = normalizeQuery(spec)
+    this.access.rules.checkQuery(caller, spec)
+    const rows = this.store.runQuery(q)
+    const l = new QueryListener(this, q, caller, sink, rows)
+    const sent = rows.map((r, i) => ({
+      type: 'added' as const,
+      doc: l.visible(r),
+      oldIndex: -1,
+      newIndex: i,
+    }))
+    add(this.byCollection, q.collection, l)
+    sink.querySnapshot(sent)
+    return l
+  }
+
+  /** Number of open listeners (for diagnostics and tests). */
+  get size(): number {
+    let n = 0
+    for (const s of this.byCollection.values()) n += s.size
+    for (const s of this.byDoc.values()) n += s.size
+    return n
+  }
+
+  removeQuery(l: QueryListener): void {
+    remove(this.byCollection, l.q.collection, l)
+  }
+
+  removeDoc(l: DocListener): void {
+    remove(this.byDoc, l.path, l)
+  }
+
+  private dispatch(changes: readonly StoreChange[]): void {
+    const perCollection = new Map<string, StoreChange[]>()
+    for (const c of changes) {
+      const docs = this.byDoc.get(c.path)
+      if (docs) for (const l of [...docs]) this.safely(l, [c])
+      if (!this.byCollection.has(c.collection)) continue
+      let list = perCollection.get(c.collection)
+      if (!list) perCollection.set(c.collection, (list = []))
+      list.push(c)
+    }
+    for (const [collection, list] of perCollection) {
+      for (const l of [...(this.byCollection.get(collection) ?? [])]) this.safely(l, list)
+    }
+  }
+
+  private safely(l: Listener, changes: readonly StoreChange[]): void {
+    try {
+      l.apply(changes)
+    } catch (e) {
+      this.log.error({ err: e }, 'a listener failed; ending it')
+      l.close()
+    }
+  }
+}
+
+function add<L>(m: Map<string, Set<L>>, key: string, l: L): void {
+  let s = m.get(key)
+  if (!s) m.set(key, (s = new Set()))
+  s.add(l)
+}
+
+function remove<L>(m: Map<string, Set<L>>, key: string, l: L): void {
+  const s = m.get(key)
+  if (!s) return
+  s.delete(l)
+  if (s.size === 0) m.delete(key)
+}
+
+class DocListener implements Listener {
+  private closed = false
+  private lastJson: string | null | undefined = undefined
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly path: string,
+    private readonly caller: Caller,
+    private readonly sink: ListenerSink,
+  ) {}
+
+  apply(changes: readonly StoreChange[]): void {
+    const c = changes[changes.length - 1]
+    if (this.closed || c.afterJson === this.lastJson) return
+    this.lastJson = c.afterJson
+    const rules = this.hub.access.rules
+    if (!rules.canRead(this.caller, this.path, c.after)) {
+      this.end(new PermissionDeniedError(`reading ${this.path} is no longer allowed`))
+      return
+    }
+    const { id } = docPath(this.path)
+    const data = c.after && rules.redact(this.caller, this.path, c.after)
+    this.sink.docSnapshot({ path: this.path, id, data })
+  }
+
+  private end(e: Error): void {
+    this.close()
+    this.sink.ended(e)
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.hub.removeDoc(this)
+  }
+}
+
+class QueryListener implements Listener {
+  private closed = false
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly q: NormalQuery,
+    private readonly caller: Caller,
+    private readonly sink: ListenerSink,
+    private rows: Row[],
+  ) {}
+
+  /** The row as this listener's caller may see it; throws when it may not be read at all. */
+  visible(r: Row): StoredDoc {
+    const rules = this.hub.access.rules
+    if (!rules.canRead(this.caller, r.path, r.data)) {
+      throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
+    }
+    return { path: r.path, id: r.id, data: rules.redact(this.caller, r.path, r.data) }
+  }
+
+  apply(changes: readonly StoreChange[]): void {
+    if (this.closed) return
+    const { q, rows } = this
+    let next = rows
+    for (const c of changes) {
+      const at = next.findIndex((r) => r.id === c.id)
+      const nowIn = c.after !== null && matches(q, c.after)
+      if (at < 0 && !nowIn) continue
+      if (next === rows) next = rows.slice()
+      if (at >= 0) next.splice(at, 1)
+      if (nowIn) {
+        const row: Row = { id: c.id, path: c.path, data: c.after!, json: c.afterJson! }
+        next.splice(this.insertionPoint(next, row), 0, row)
+      }
+    }
+    if (next === rows) return
+    if (q.limit !== undefined && next.length > 0) {
+      if (rows.length === q.limit) {
+        // The window was full: documents outside it sort after its old last row, so anything past
+        // that row may be preceded by one we do not hold.
+        const last = rows[rows.length - 1]
+        let cut = next.length
+        while (cut > 0 && compareDocs(q, next[cut - 1], last) > 0) cut--
+        next = cut >= q.limit ? next.slice(0, q.limit) : this.hub.store.runQuery(q)
+      } else if (next.length > q.limit) {
+        next = next.slice(0, q.limit)
+      }
+    } else if (q.limit !== undefined && rows.length === q.limit) {
+      next = this.hub.store.runQuery(q)
+    }
+    let sent: LiveChange[]
+    try {
+      sent = this.diff(rows, next)
+    } catch (e) {
+      this.close()
+      this.sink.ended(e as Error)
+      return
+    }
+    this.rows = next
+    if (sent.length > 0) this.sink.querySnapshot(sent)
+  }
+
+  private insertionPoint(list: readonly Row[], row: Row): number {
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compareDocs(this.q, list[mid], row) < 0) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  /** Firestore's change list: removals, then additions, then modifications, with indexes. */
+  private diff(before: readonly Row[], after: readonly Row[]): LiveChange[] {
+    const oldById = new Map(before.map((r) => [r.id, r]))
+    const newById = new Map(after.map((r) => [r.id, r]))
+    const removed = before.filter((r) => !newById.has(r.id))
+    const added = after.filter((r) => !oldById.has(r.id))
+    const modified = after.filter((r) => {
+      const o = oldById.get(r.id)
+      return o !== undefined && o.json !== r.json
+    })
+    const out: LiveChange[] = []
+    const tracker = before.slice()
+    for (const r of removed) {
+      const oldIndex = tracker.findIndex((x) => x.id === r.id)
+      tracker.splice(oldIndex, 1)
+      // A removal carries the document as it was, like Firestore's.
+      const data = this.hub.access.rules.redact(this.caller, r.path, r.data)
+      out.push({ type: 'removed', doc: { path: r.path, id: r.id, data }, oldIndex, newIndex: -1 })
+    }
+    for (const [type, list] of [
+      ['added', added],
+      ['modified', modified],
+    ] as const) {
+      for (const r of list) {
+        const doc = this.visible(r)
+        let oldIndex = -1
+        if (type === 'modified') {
+          oldIndex = tracker.findIndex((x) => x.id === r.id)
+          tracker.splice(oldIndex, 1)
+        }
+        const newIndex = this.insertionPoint(tracker, r)
+        tracker.splice(newIndex, 0, r)
+        out.push({ type, doc, oldIndex, newIndex })
+      }
+    }
+    return out
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.hub.removeQuery(this)
+  }
+}

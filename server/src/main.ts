@@ -1,0 +1,25 @@
+// `npm start`: reads the settings from the environment and starts the server.
+import { createLumoServer } from './server'
+import { loadSettings, SettingsError } from './settings'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings(process.env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message)
+      process.exit(1)
+    }
+    throw e
+  }
+  const server = await createLumoServer({ dataDir: settings.dataDir, settings })
+  server.ctx.log.info({ url: server.url, dataDir: settings.dataDir }, 'Lumo server listening')
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+void main()

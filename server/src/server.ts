@@ -1,0 +1,86 @@
+// Builds and starts the embedded backend: the context, then each subsystem's routes and hooks.
+import fs from 'node:fs'
+import path from 'node:path'
+
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { MAX_MESSAGE_BYTES } from '@lumo/contract'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+
+import { type AccessRules } from './access'
+import { createContext, type LumoContext } from './context'
+import { registerGeocoding } from './geocoding'
+import { subsystemLogger } from './logger'
+import { defaultSettings, type Settings } from './settings'
+import { registerSocket } from './socket/route'
+
+export interface LumoServerOptions {
+  dataDir: string
+  /** 0 picks any free port. */
+  port?: number
+  host?: string
+  settings?: Partial<Settings>
+  rules?: AccessRules
+}
+
+export interface LumoServer {
+  url: string
+  port: number
+  ctx: LumoContext
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+// Messages up to this size are read and refused with an error; larger frames close the socket.
+const HARD_FRAME_LIMIT = 16 * MAX_MESSAGE_BYTES
+
+export async function createLumoServer(opts: LumoServerOptions): Promise<LumoServer> {
+  const settings: Settings = {
+    ...defaultSettings(),
+    host: '127.0.0.1',
+    ...opts.settings,
+    dataDir: opts.dataDir,
+    ...(opts.port !== undefined ? { port: opts.port } : {}),
+    ...(opts.host !== undefined ? { host: opts.host } : {}),
+  }
+  const ctx = createContext(settings, opts.rules)
+  const app = Fastify({
+    loggerInstance: subsystemLogger(ctx.log, 'http') as FastifyBaseLogger,
+  }) as unknown as FastifyInstance
+  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
+
+  // Subsystems: each adds its routes and hooks here, in this order.
+  registerSocket(app, ctx)
+  registerGeocoding(app, {
+    token: settings.geocodingToken,
+    log: subsystemLogger(ctx.log, 'geocoding'),
+  })
+
+  await registerApp(app, ctx)
+  app.addHook('onClose', async () => {
+    for (const fn of ctx.onClose.slice().reverse()) await fn()
+    ctx.db.close()
+  })
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host
+  return { url: `http://${host}:${port}`, port, ctx, app, close: () => app.close() }
+}
+
+const API_PREFIXES = ['/api/', '/ws']
+
+/** Serves the built app with the single-page fallback, when it has been built. */
+async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void> {
+  const root = path.resolve(ctx.settings.appDistDir)
+  if (!fs.existsSync(path.join(root, 'index.html'))) return
+  await app.register(fastifyStatic, { root })
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (req.method !== 'GET' || API_PREFIXES.some((p) => url.startsWith(p))) {
+      return reply.code(404).send({ error: 'not found' })
+    }
+    return reply.sendFile('index.html')
+  })
+}

@@ -1,0 +1,76 @@
+// Every setting of the server, read from the environment in one place. A setting that does not
+// parse stops start-up with a message naming it. Subsystems add their entries to `entries`.
+import { fileURLToPath } from 'node:url'
+
+import { z } from 'zod'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+const bool = z.enum(['true', 'false', '1', '0']).transform((s) => s === 'true' || s === '1')
+const port = z.coerce.number().int().min(0).max(65535)
+
+/** Environment variable, its parser and its default for each setting. */
+const entries = {
+  port: { env: 'PORT', schema: port, default: 8080 },
+  host: { env: 'HOST', schema: z.string().min(1), default: '0.0.0.0' },
+  dataDir: { env: 'LUMO_DATA_DIR', schema: z.string().min(1), default: './data' },
+  logLevel: {
+    env: 'LOG_LEVEL',
+    schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    default: 'info',
+  },
+  /** Accept a bare uid at socket sign-in; only until real sessions exist. */
+  allowDevIdentity: { env: 'LUMO_ALLOW_DEV_IDENTITY', schema: bool, default: true },
+  indexFile: {
+    env: 'LUMO_INDEX_FILE',
+    schema: z.string().min(1),
+    default: `${repoRoot}firestore.indexes.json`,
+  },
+  /** The built app served at "/" when the directory exists. */
+  appDistDir: { env: 'LUMO_APP_DIST', schema: z.string().min(1), default: `${repoRoot}app/dist` },
+  /** How many recent commit ids per server are remembered to apply re-sent commits once. */
+  writeIdMemory: {
+    env: 'LUMO_WRITE_ID_MEMORY',
+    schema: z.coerce.number().int().positive(),
+    default: 100_000,
+  },
+  /** The token geocoding clients must present; the app's geocoding token setting must match. */
+  geocodingToken: {
+    env: 'LUMO_GEOCODING_TOKEN',
+    schema: z.string().min(1),
+    default: 'pk.lumo-development',
+  },
+} as const
+
+type Entries = typeof entries
+export type Settings = { -readonly [K in keyof Entries]: z.output<Entries[K]['schema']> }
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+export function defaultSettings(): Settings {
+  const out: Record<string, unknown> = {}
+  for (const [key, e] of Object.entries(entries)) out[key] = e.default
+  return out as Settings
+}
+
+/** Reads the settings from `env`; unset variables take their defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const out: Record<string, unknown> = {}
+  for (const [key, e] of Object.entries(entries)) {
+    const raw = env[e.env]
+    if (raw === undefined || raw === '') {
+      out[key] = e.default
+      continue
+    }
+    const parsed = (e.schema as z.ZodType).safeParse(raw)
+    if (!parsed.success) {
+      throw new SettingsError(
+        `setting ${e.env}="${raw}" is invalid: ${parsed.error.issues[0].message}`,
+      )
+    }
+    out[key] = parsed.data
+  }
+  return out as Settings
+}

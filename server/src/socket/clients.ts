@@ -1,0 +1,31 @@
+// The open sockets of each signed-in member, so that server code (pushes) can reach them.
+import { type ServerMessage } from '@lumo/contract'
+
+export interface ClientSocket {
+  send(message: ServerMessage): void
+}
+
+export class ClientRegistry {
+  private readonly byUid = new Map<string, Set<ClientSocket>>()
+
+  add(uid: string, c: ClientSocket): void {
+    let s = this.byUid.get(uid)
+    if (!s) this.byUid.set(uid, (s = new Set()))
+    s.add(c)
+  }
+
+  remove(uid: string, c: ClientSocket): void {
+    const s = this.byUid.get(uid)
+    if (!s) return
+    s.delete(c)
+    if (s.size === 0) this.byUid.delete(uid)
+  }
+
+  /** Sends to every open socket of `uid`; returns how many there were. */
+  sendTo(uid: string, message: ServerMessage): number {
+    const s = this.byUid.get(uid)
+    if (!s) return 0
+    for (const c of s) c.send(message)
+    return s.size
+  }
+}

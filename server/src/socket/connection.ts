@@ -1,0 +1,257 @@
+// One client's socket: sign-in, then requests and live listeners multiplexed by id. Every message
+// is checked against the protocol schemas; a bad one is answered with an error and the socket
+// stays open.
+import {
+  type ClientMessage,
+  clientMessage,
+  decodeData,
+  type DocChange,
+  encodeData,
+  type ErrorCode,
+  MAX_MESSAGE_BYTES,
+  type ServerMessage,
+  ValueEncodingError,
+  type WireDoc,
+} from '@lumo/contract'
+import { type Logger } from 'pino'
+import { type RawData, type WebSocket } from 'ws'
+
+import { type Caller, PermissionDeniedError } from '../access'
+import { type LumoContext } from '../context'
+import { type ListenerHandle, type ListenerSink } from '../live/hub'
+import { StoreError } from '../store/errors'
+import { type StoredDoc, type StoreWrite } from '../store/store'
+
+function wireDoc(d: StoredDoc): WireDoc {
+  return { path: d.path, id: d.id, data: d.data && encodeData(d.data) }
+}
+
+function protocolError(e: unknown): { code: ErrorCode; message: string } | null {
+  if (e instanceof StoreError) return { code: e.code, message: e.message }
+  if (e instanceof PermissionDeniedError) return { code: 'permission-denied', message: e.message }
+  if (e instanceof ValueEncodingError || e instanceof RangeError) {
+    return { code: 'invalid-argument', message: e.message }
+  }
+  return null
+}
+
+function byteLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0)
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length
+}
+
+function text(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8')
+  return Buffer.from(raw as ArrayBuffer).toString('utf8')
+}
+
+export class ClientConnection {
+  private caller: Caller | null = null
+  private authPending: Promise<void> | null = null
+  private readonly listeners = new Map<number, ListenerHandle>()
+  private closed = false
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: LumoContext,
+    private readonly log: Logger,
+  ) {
+    ws.on('message', (raw) => this.receive(raw))
+    ws.on('close', () => this.close())
+    ws.on('error', (err) => this.log.debug({ err }, 'socket error'))
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return
+    this.ws.send(JSON.stringify(message))
+  }
+
+  private fail(id: number | null, code: ErrorCode, message: string): void {
+    this.send({ t: 'error', id, code, message })
+  }
+
+  private receive(raw: RawData): void {
+    if (byteLength(raw) > MAX_MESSAGE_BYTES) {
+      this.fail(null, 'invalid-argument', `message larger than ${MAX_MESSAGE_BYTES} bytes`)
+      return
+    }
+    let json: unknown
+    try {
+      json = JSON.parse(text(raw))
+    } catch {
+      this.fail(null, 'invalid-argument', 'message is not JSON')
+      return
+    }
+    const parsed = clientMessage.safeParse(json)
+    if (!parsed.success) {
+      const raw = json as { id?: unknown } | null
+      const id =
+        typeof raw?.id === 'number' && Number.isInteger(raw.id) && raw.id >= 0 ? raw.id : null
+      const issue = parsed.error.issues[0]
+      this.fail(
+        id,
+        'invalid-argument',
+        `malformed message: ${issue.path.join('.')}: ${issue.message}`,
+      )
+      return
+    }
+    const m = parsed.data
+    // Requests sent right behind a sign-in wait for it, in order.
+    if (this.authPending && m.t !== 'auth') {
+      void this.authPending.then(() => this.handle(m))
+    } else {
+      this.handle(m)
+    }
+  }
+
+  private handle(m: ClientMessage): void {
+    if (m.t === 'auth') {
+      const run = this.authenticate(m).finally(() => {
+        if (this.authPending === run) this.authPending = null
+      })
+      this.authPending = run
+      return
+    }
+    if (m.t === 'ping') {
+      this.send({ t: 'pong', id: m.id })
+      return
+    }
+    const caller = this.caller
+    if (!caller) {
+      this.fail(m.id, 'unauthenticated', 'sign in first')
+      return
+    }
+    try {
+      switch (m.t) {
+        case 'get':
+          this.send({ t: 'doc', id: m.id, doc: wireDoc(this.ctx.store.get(m.path, caller)) })
+          return
+        case 'query':
+          this.send({
+            t: 'docs',
+            id: m.id,
+            docs: this.ctx.store.query(m.query, caller).map(wireDoc),
+          })
+          return
+        case 'listen':
+          this.listen(m, caller)
+          return
+        case 'unlisten':
+          this.listeners.get(m.listenId)?.close()
+          this.listeners.delete(m.listenId)
+          this.send({ t: 'ok', id: m.id })
+          return
+        case 'commit':
+          this.commit(m, caller)
+          return
+      }
+    } catch (e) {
+      this.reportError(m.id, e)
+    }
+  }
+
+  private reportError(id: number, e: unknown): void {
+    const known = protocolError(e)
+    if (known) this.fail(id, known.code, known.message)
+    else {
+      this.log.error({ err: e }, 'request failed')
+      this.fail(id, 'internal', 'internal error')
+    }
+  }
+
+  private async authenticate(m: Extract<ClientMessage, { t: 'auth' }>): Promise<void> {
+    let caller: Caller | null = null
+    try {
+      if (m.token !== undefined && this.ctx.verifySessionToken) {
+        caller = await this.ctx.verifySessionToken(m.token)
+      } else if (
+        m.devUid !== undefined &&
+        m.devUid.length > 0 &&
+        this.ctx.settings.allowDevIdentity
+      ) {
+        caller = { uid: m.devUid, admin: false }
+      }
+    } catch (e) {
+      this.log.warn({ err: e }, 'session check failed')
+    }
+    if (this.closed) return
+    // Administrator rights belong to server code only, never to a socket.
+    if (caller) caller = { uid: caller.uid, admin: false }
+    if (!caller || !caller.uid) {
+      this.fail(m.id, 'unauthenticated', 'the credentials were not accepted')
+      return
+    }
+    this.setCaller(caller)
+    this.send({ t: 'ok', id: m.id, uid: caller.uid })
+  }
+
+  private setCaller(caller: Caller): void {
+    const old = this.caller
+    if (old?.uid === caller.uid) return
+    if (old?.uid) this.ctx.clients.remove(old.uid, this)
+    // Listeners opened under another account must not keep delivering to this one.
+    for (const [listenId, l] of this.listeners) {
+      l.close()
+      this.send({ t: 'listenError', listenId, code: 'unauthenticated', message: 'signed in again' })
+    }
+    this.listeners.clear()
+    this.caller = caller
+    if (caller.uid) this.ctx.clients.add(caller.uid, this)
+  }
+
+  private listen(m: Extract<ClientMessage, { t: 'listen' }>, caller: Caller): void {
+    if ((m.doc === undefined) === (m.query === undefined)) {
+      this.fail(m.id, 'invalid-argument', 'listen takes either a doc or a query')
+      return
+    }
+    if (this.listeners.has(m.id)) {
+      this.fail(m.id, 'already-exists', `listener ${m.id} is already open`)
+      return
+    }
+    const listenId = m.id
+    const sink: ListenerSink = {
+      docSnapshot: (doc) => this.send({ t: 'docSnapshot', listenId, doc: wireDoc(doc) }),
+      querySnapshot: (changes) =>
+        this.send({
+          t: 'querySnapshot',
+          listenId,
+          changes: changes.map((c): DocChange => ({ ...c, doc: wireDoc(c.doc) })),
+        }),
+      ended: (e) => {
+        this.listeners.delete(listenId)
+        const known = protocolError(e) ?? { code: 'internal' as const, message: 'listener failed' }
+        this.send({ t: 'listenError', listenId, ...known })
+      },
+    }
+    const handle =
+      m.doc !== undefined
+        ? this.ctx.live.listenDoc(m.doc, caller, sink)
+        : this.ctx.live.listenQuery(m.query!, caller, sink)
+    this.listeners.set(listenId, handle)
+  }
+
+  private commit(m: Extract<ClientMessage, { t: 'commit' }>, caller: Caller): void {
+    let writes: StoreWrite[]
+    try {
+      writes = m.writes.map((w): StoreWrite => {
+        if (w.op === 'delete') return w
+        return { ...w, data: decodeData(w.data) }
+      })
+    } catch (e) {
+      this.reportError(m.id, e)
+      return
+    }
+    this.ctx.store.commit(writes, caller, m.writeId).then(
+      () => this.send({ t: 'ok', id: m.id }),
+      (e) => this.reportError(m.id, e),
+    )
+  }
+
+  private close(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const l of this.listeners.values()) l.close()
+    this.listeners.clear()
+    if (this.caller?.uid) this.ctx.clients.remove(this.caller.uid, this)
+  }
+}

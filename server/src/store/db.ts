@@ -1,0 +1,128 @@
+// The SQLite file behind the document store. Each document is one row: its collection path, the
+// last segment of that path (`grp`, the collection group), its id and its data as wire JSON.
+// Indexed fields are reached through `lumo_key(data, 'field.path')`, a deterministic function
+// returning the value's byte sort key, so expression indexes over it order as Firestore does.
+import fs from 'node:fs'
+import path from 'node:path'
+
+import { decodeValue, type Value, type WireValue } from '@lumo/contract'
+import Database from 'better-sqlite3'
+
+import { type DeclaredIndex } from './indexes'
+import { sortKey } from './order'
+
+export type Db = Database.Database
+
+const TAG = '$type'
+
+/** The value at a dotted path inside wire JSON, or undefined when absent. */
+export function wireField(w: WireValue, segs: readonly string[]): WireValue | undefined {
+  let cur: WireValue | undefined = w
+  for (const s of segs) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return undefined
+    const tag: WireValue | undefined = cur[TAG]
+    if (tag === 'map') cur = cur.value
+    else if (tag !== undefined) return undefined
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur)) return undefined
+    cur = Object.prototype.hasOwnProperty.call(cur, s) ? cur[s] : undefined
+  }
+  return cur
+}
+
+// Index maintenance calls `lumo_key` several times for the same row; the store hands over the
+// parsed form of what it writes so that a row is parsed at most once.
+const RING = 8
+const ringText: string[] = []
+const ringParsed: WireValue[] = []
+let ringNext = 0
+
+export function rememberParsed(text: string, parsed: WireValue): void {
+  ringText[ringNext] = text
+  ringParsed[ringNext] = parsed
+  ringNext = (ringNext + 1) % RING
+}
+
+function parsedOf(text: string): WireValue {
+  for (let i = 0; i < ringText.length; i++) {
+    if (ringText[i] === text) return ringParsed[i]
+  }
+  const parsed = JSON.parse(text) as WireValue
+  rememberParsed(text, parsed)
+  return parsed
+}
+
+const segCache = new Map<string, string[]>()
+
+function segsOf(field: string): string[] {
+  let segs = segCache.get(field)
+  if (!segs) {
+    segs = field.split('.')
+    if (segCache.size < 10_000) segCache.set(field, segs)
+  }
+  return segs
+}
+
+function lumoKey(data: string, field: string): Buffer | null {
+  const w = wireField(parsedOf(data), segsOf(field))
+  if (w === undefined) return null
+  return sortKey(decodeValue(w) as Value)
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  rid INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  grp TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE TABLE IF NOT EXISTS write_ids (
+  seq INTEGER PRIMARY KEY,
+  caller TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  UNIQUE (caller, write_id)
+);
+`
+
+export function sqlString(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`
+}
+
+export function keyExpr(field: string): string {
+  return `lumo_key(data, ${sqlString(field)})`
+}
+
+/** Opens (creating when needed) the store's file and brings its indexes in line with `indexes`. */
+export function openDatabase(dataDir: string, indexes: readonly DeclaredIndex[]): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'documents.sqlite'))
+  db.pragma('journal_mode = WAL')
+  // WAL with NORMAL survives a process crash; only a power loss may drop the newest commits.
+  db.pragma('synchronous = NORMAL')
+  db.pragma('cache_size = -65536')
+  db.pragma('temp_store = MEMORY')
+  db.function('lumo_key', { deterministic: true }, lumoKey as (...args: unknown[]) => unknown)
+  db.exec(SCHEMA)
+  syncIndexes(db, indexes)
+  return db
+}
+
+function syncIndexes(db: Db, indexes: readonly DeclaredIndex[]): void {
+  const wanted = new Map(indexes.map((ix) => [ix.name, ix]))
+  const present = db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_%' ESCAPE '\\'`,
+    )
+    .pluck()
+    .all() as string[]
+  // An index no longer declared only slows writes down.
+  for (const name of present) {
+    if (!wanted.has(name)) db.exec(`DROP INDEX ${name}`)
+  }
+  for (const ix of indexes) {
+    if (present.includes(ix.name)) continue
+    const cols = ['collection', ...ix.fields.map(keyExpr), 'id'].join(', ')
+    db.exec(`CREATE INDEX ${ix.name} ON docs (${cols}) WHERE grp = ${sqlString(ix.group)}`)
+  }
+}

@@ -1,0 +1,372 @@
+// The document store: reads, queries and atomic commits over the SQLite file, with the access
+// rules asked on every read and every write, and committed changes handed to listeners.
+import { randomBytes } from 'node:crypto'
+
+import {
+  decodeData,
+  type DocumentData,
+  encodeData,
+  type QuerySpec,
+  splitPath,
+  Timestamp,
+  type WireValue,
+  type Write,
+  type WriteData,
+} from '@lumo/contract'
+import type Database from 'better-sqlite3'
+import { type Logger } from 'pino'
+
+import {
+  type AccessRules,
+  type Caller,
+  type CommittedChange,
+  PermissionDeniedError,
+} from '../access'
+import { type Db, rememberParsed } from './db'
+import { invalidArgument, StoreError } from './errors'
+import { applyMerge, applySet, applyUpdate } from './fields'
+import { type DeclaredIndex } from './indexes'
+import { compileQuery, type NormalQuery, normalizeQuery } from './query'
+
+export type StoreWrite =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string }
+
+export interface StoredDoc {
+  /** Normalised path. */
+  path: string
+  id: string
+  /** null when the document does not exist. */
+  data: DocumentData | null
+}
+
+/** A row as queries return it: decoded data and the stored JSON (cheap equality for listeners). */
+export interface Row {
+  id: string
+  path: string
+  data: DocumentData
+  json: string
+}
+
+/** A committed change with what the live hub needs besides the public form. */
+export interface StoreChange extends CommittedChange {
+  collection: string
+  id: string
+  afterJson: string | null
+}
+
+export interface CommitResult {
+  /** false when the write id was seen before and the commit was acknowledged without applying. */
+  applied: boolean
+}
+
+/** Where the store finds the current access rules (the server context). */
+export interface RulesHolder {
+  readonly rules: AccessRules
+}
+
+interface Pending {
+  writes: readonly StoreWrite[]
+  caller: Caller
+  writeId?: string
+  resolve(r: CommitResult): void
+  reject(e: unknown): void
+}
+
+interface Touched {
+  collection: string
+  id: string
+  path: string
+  before: DocumentData | null
+  beforeJson: string | null
+  current: DocumentData | null
+}
+
+export function docPath(p: string): { path: string; collection: string; id: string } {
+  let segs: string[]
+  try {
+    segs = splitPath(p)
+  } catch (e) {
+    throw invalidArgument((e as Error).message)
+  }
+  if (segs.length === 0 || segs.length % 2 !== 0) {
+    throw invalidArgument(`"${p}" is not a document path`)
+  }
+  return {
+    path: segs.join('/'),
+    collection: segs.slice(0, -1).join('/'),
+    id: segs[segs.length - 1],
+  }
+}
+
+function toWire(w: StoreWrite): Write {
+  if (w.op === 'delete') return w
+  if (w.op === 'update') return { op: 'update', path: w.path, data: encodeData(w.data) }
+  return { op: 'set', path: w.path, data: encodeData(w.data), merge: w.merge ?? false }
+}
+
+function callerKey(c: Caller): string {
+  return c.admin ? '#admin' : `u:${c.uid ?? ''}`
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+export class DocumentStore {
+  private readonly indexedFields: Set<string>
+  private readonly indexedGroups: Set<string>
+  private readonly sqlCache = new Map<string, Database.Statement<unknown[]>>()
+  private readonly changeHooks: Array<(changes: StoreChange[]) => void> = []
+  private readonly committedHooks: Array<(changes: CommittedChange[]) => void> = []
+  private pending: Pending[] = []
+  private scheduled = false
+  private lastMicros = 0
+  private writeIdsSincePrune = 0
+
+  private readonly readStmt
+  private readonly upsertStmt
+  private readonly deleteStmt
+  private readonly seenStmt
+  private readonly rememberStmt
+  private readonly pruneStmt
+  private readonly flushTx
+  private readonly commitTx
+
+  constructor(
+    private readonly db: Db,
+    indexes: readonly DeclaredIndex[],
+    private readonly access: RulesHolder,
+    private readonly log: Logger,
+    private readonly writeIdMemory = 100_000,
+  ) {
+    this.indexedFields = new Set(indexes.flatMap((ix) => ix.fields))
+    this.indexedGroups = new Set(indexes.map((ix) => ix.group))
+    this.readStmt = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck()
+    this.upsertStmt = db.prepare(
+      `INSERT INTO docs (collection, grp, id, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+    )
+    this.deleteStmt = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?')
+    this.seenStmt = db.prepare('SELECT 1 FROM write_ids WHERE caller = ? AND write_id = ?').pluck()
+    this.rememberStmt = db.prepare('INSERT INTO write_ids (caller, write_id) VALUES (?, ?)')
+    this.pruneStmt = db.prepare(
+      'DELETE FROM write_ids WHERE seq <= (SELECT max(seq) FROM write_ids) - ?',
+    )
+    this.commitTx = db.transaction((p: Pending) => this.applyCommit(p))
+    this.flushTx = db.transaction((batch: Pending[]) =>
+      batch.map((p) => {
+        try {
+          // A nested transaction is a savepoint: a refused commit leaves the others in the batch.
+          return this.commitTx(p)
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e))
+        }
+      }),
+    )
+  }
+
+  /** Reads one document as `caller` may see it. */
+  get(path: string, caller: Caller): StoredDoc {
+    const d = docPath(path)
+    const json = this.readStmt.get(d.collection, d.id) as string | undefined
+    const data = json === undefined ? null : decodeData(JSON.parse(json))
+    const rules = this.access.rules
+    if (!rules.canRead(caller, d.path, data)) {
+      throw new PermissionDeniedError(`reading ${d.path} is not allowed`)
+    }
+    return { path: d.path, id: d.id, data: data && rules.redact(caller, d.path, data) }
+  }
+
+  /** Runs a query as `caller`; refused whole when any result may not be read. */
+  query(spec: QuerySpec, caller: Caller): StoredDoc[] {
+    const q = normalizeQuery(spec)
+    const rules = this.access.rules
+    rules.checkQuery(caller, spec)
+    return this.runQuery(q).map((r) => {
+      if (!rules.canRead(caller, r.path, r.data)) {
+        throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
+      }
+      return { path: r.path, id: r.id, data: rules.redact(caller, r.path, r.data) }
+    })
+  }
+
+  /** The stored result of a normalised query, without access checks (for the live hub). */
+  runQuery(q: NormalQuery): Row[] {
+    const { sql, params } = compileQuery(q, this.indexedFields, this.indexedGroups)
+    let stmt = this.sqlCache.get(sql)
+    if (!stmt) {
+      stmt = this.db.prepare(sql)
+      if (this.sqlCache.size > 500) this.sqlCache.clear()
+      this.sqlCache.set(sql, stmt)
+    }
+    const rows = stmt.all(...params) as Array<{ id: string; data: string }>
+    return rows.map((r) => ({
+      id: r.id,
+      path: `${q.collection}/${r.id}`,
+      data: decodeData(JSON.parse(r.data)),
+      json: r.data,
+    }))
+  }
+
+  /**
+   * Commits the writes atomically as `caller`. Commits arriving together share one SQLite
+   * transaction (each in its own savepoint), which is where write throughput comes from. With a
+   * `writeId` seen before for this caller the commit is acknowledged without applying it again.
+   */
+  commit(writes: readonly StoreWrite[], caller: Caller, writeId?: string): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, caller, writeId, resolve, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => this.flush())
+      }
+    })
+  }
+
+  /** Called after each commit with its document changes (backend functions hook on here). */
+  onCommitted(cb: (changes: CommittedChange[]) => void): () => void {
+    this.committedHooks.push(cb)
+    return () => {
+      const i = this.committedHooks.indexOf(cb)
+      if (i >= 0) this.committedHooks.splice(i, 1)
+    }
+  }
+
+  /** Like `onCommitted` with the whole batch of changes of one transaction (the live hub). */
+  onChanges(cb: (changes: StoreChange[]) => void): void {
+    this.changeHooks.push(cb)
+  }
+
+  /** A new random document id, as Firestore's `add` makes them. */
+  newId(): string {
+    const bytes = randomBytes(20)
+    let id = ''
+    for (const b of bytes) id += ID_CHARS[b % ID_CHARS.length]
+    return id
+  }
+
+  /**
+   * Writes documents in one transaction through the ordinary insert path, without access checks
+   * and without telling listeners: for seeding and bulk loads before clients connect.
+   */
+  bulkLoad(docs: Iterable<{ path: string; data: DocumentData }>): void {
+    this.db.transaction(() => {
+      for (const { path, data } of docs) {
+        const d = docPath(path)
+        this.store(d.collection, d.id, data)
+      }
+    })()
+  }
+
+  private store(collection: string, id: string, data: DocumentData): string {
+    const wire = encodeData(data)
+    const json = JSON.stringify(wire)
+    rememberParsed(json, wire)
+    const slash = collection.lastIndexOf('/')
+    this.upsertStmt.run(collection, collection.slice(slash + 1), id, json)
+    return json
+  }
+
+  private now(): Timestamp {
+    // One server time per commit, strictly increasing so that commits keep their order.
+    const us = Math.max(
+      Math.round((performance.timeOrigin + performance.now()) * 1000),
+      this.lastMicros + 1,
+    )
+    this.lastMicros = us
+    return Timestamp.fromMicros(us)
+  }
+
+  private flush(): void {
+    this.scheduled = false
+    const batch = this.pending
+    this.pending = []
+    let results: Array<StoreChange[] | Error | null>
+    try {
+      results = this.flushTx(batch)
+    } catch (e) {
+      this.log.error({ err: e }, 'commit failed')
+      for (const p of batch) p.reject(new StoreError('internal', 'the commit failed'))
+      return
+    }
+    const all: StoreChange[] = []
+    for (const r of results) if (Array.isArray(r)) all.push(...r)
+    if (all.length > 0) {
+      for (const hook of this.changeHooks) this.safely(() => hook(all))
+    }
+    batch.forEach((p, i) => {
+      const r = results[i]
+      if (r instanceof Error) {
+        p.reject(r)
+        return
+      }
+      p.resolve({ applied: r !== null })
+      if (r && r.length > 0) {
+        const changes = r.map(({ path, before, after }) => ({ path, before, after }))
+        for (const hook of this.committedHooks) this.safely(() => hook(changes))
+      }
+    })
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn()
+    } catch (e) {
+      this.log.error({ err: e }, 'a commit listener failed')
+    }
+  }
+
+  /** One commit inside its savepoint; null when its write id was already applied. */
+  private applyCommit(p: Pending): StoreChange[] | null {
+    const key = callerKey(p.caller)
+    if (p.writeId !== undefined && this.seenStmt.get(key, p.writeId) !== undefined) return null
+    const rules = this.access.rules
+    const now = this.now()
+    const touched = new Map<string, Touched>()
+    for (const w of p.writes) {
+      const d = docPath(w.path)
+      let t = touched.get(d.path)
+      if (!t) {
+        const json = (this.readStmt.get(d.collection, d.id) as string | undefined) ?? null
+        const before =
+          json === null ? null : decodeData(JSON.parse(json) as { [k: string]: WireValue })
+        t = { ...d, before, beforeJson: json, current: before }
+        touched.set(d.path, t)
+      }
+      let after: DocumentData | null
+      if (w.op === 'delete') after = null
+      else if (w.op === 'update') {
+        if (!t.current) throw new StoreError('not-found', `No document to update: ${d.path}`)
+        after = applyUpdate(t.current, w.data, now)
+      } else if (w.merge) after = applyMerge(t.current, w.data, now)
+      else after = applySet(w.data, now)
+      rules.checkWrite(p.caller, toWire({ ...w, path: d.path }), t.current, after)
+      t.current = after
+    }
+    const changes: StoreChange[] = []
+    for (const t of touched.values()) {
+      if (t.before === null && t.current === null) continue
+      let afterJson: string | null = null
+      if (t.current === null) this.deleteStmt.run(t.collection, t.id)
+      else {
+        afterJson = this.store(t.collection, t.id, t.current)
+      }
+      changes.push({
+        path: t.path,
+        collection: t.collection,
+        id: t.id,
+        before: t.before,
+        after: t.current,
+        afterJson,
+      })
+    }
+    if (p.writeId !== undefined) {
+      this.rememberStmt.run(key, p.writeId)
+      if (++this.writeIdsSincePrune >= 1000) {
+        this.writeIdsSincePrune = 0
+        this.pruneStmt.run(this.writeIdMemory)
+      }
+    }
+    return changes
+  }
+}

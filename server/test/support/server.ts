@@ -1,0 +1,121 @@
+// Test fixtures: a real server on a loopback port over a real SQLite file in a temp dir, and a
+// small protocol client on the `ws` package.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { type ClientMessage, type ServerMessage, serverMessage } from '@lumo/contract'
+import WebSocket from 'ws'
+
+import { type AccessRules } from '../../src/access'
+import { createLumoServer, type LumoServer } from '../../src/server'
+import { type Settings } from '../../src/settings'
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-test-'))
+}
+
+export async function startServer(
+  opts: { rules?: AccessRules; settings?: Partial<Settings> } = {},
+): Promise<LumoServer & { dataDir: string }> {
+  const dataDir = tempDir()
+  const server = await createLumoServer({
+    dataDir,
+    port: 0,
+    rules: opts.rules,
+    settings: { logLevel: 'silent', appDistDir: path.join(dataDir, 'no-app'), ...opts.settings },
+  })
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+type Body = ClientMessage extends infer M
+  ? M extends ClientMessage
+    ? Omit<M, 'id'>
+    : never
+  : never
+
+/** A protocol client: requests by id, every received message kept in order for assertions. */
+export class TestClient {
+  readonly received: ServerMessage[] = []
+  private nextId = 1
+  private waiters: Array<{ pred: (m: ServerMessage) => boolean; resolve(m: ServerMessage): void }> =
+    []
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const m = serverMessage.parse(JSON.parse(raw.toString()))
+      this.received.push(m)
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.pred(m)) return true
+        w.resolve(m)
+        return false
+      })
+    })
+  }
+
+  static async connect(url: string, devUid?: string): Promise<TestClient> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    const c = new TestClient(ws)
+    if (devUid !== undefined) {
+      const r = await c.request({ t: 'auth', devUid })
+      if (r.t !== 'ok') throw new Error(`auth failed: ${JSON.stringify(r)}`)
+    }
+    return c
+  }
+
+  /** Waits for the first message (from now on, or already received when `past`) matching. */
+  next(
+    pred: (m: ServerMessage) => boolean,
+    past = false,
+    timeoutMs = 3000,
+  ): Promise<ServerMessage> {
+    if (past) {
+      const m = this.received.find(pred)
+      if (m) return Promise.resolve(m)
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('timed out waiting for a message')),
+        timeoutMs,
+      )
+      this.waiters.push({
+        pred,
+        resolve: (m) => {
+          clearTimeout(timer)
+          resolve(m)
+        },
+      })
+    })
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data)
+  }
+
+  send(body: Body): number {
+    const id = this.nextId++
+    this.ws.send(JSON.stringify({ ...body, id }))
+    return id
+  }
+
+  /** Sends and waits for the reply carrying the same id. */
+  request(body: Body): Promise<ServerMessage> {
+    const id = this.send(body)
+    return this.next((m) => 'id' in m && m.id === id)
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}

@@ -1,0 +1,125 @@
+// Starts a real embedded server on a free loopback port with a fresh data directory, serving the
+// app as built by `npm run build -w app` (the harness builds nothing itself), and a headless
+// Chromium driven by playwright-core.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+export const appDist = join(repoRoot, 'app', 'dist')
+
+/** Fixed test numbers and their codes; no SMS is sent for them. */
+export const testPhones = {
+  alice: { phoneNumber: '+15550000001', code: '111111' },
+  bob: { phoneNumber: '+15550000002', code: '222222' },
+  carol: { phoneNumber: '+15550000003', code: '333333' },
+} as const
+
+export interface RunningServer {
+  url: string
+  // The server's context, for seeding documents as the backend would.
+  ctx: any
+  close(): Promise<void>
+}
+
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`No built app in ${appDist}: run "npm run build -w app" first`)
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumo-e2e-'))
+  const testNumbers = Object.values(testPhones)
+    .map((p) => `${p.phoneNumber}:${p.code}`)
+    .join(',')
+  const { createLumoServer } = await import('@lumo/server/server')
+  const { loadSettings } = await import('@lumo/server/settings')
+  // The server's own settings parser reads the test numbers, as `npm start` would.
+  const settings = loadSettings({ ...process.env, LUMO_TEST_PHONE_NUMBERS: testNumbers })
+  const server = await createLumoServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    settings: { ...settings, logLevel: 'warn', appDistDir: appDist },
+  })
+  return {
+    url: server.url as string,
+    ctx: server.ctx,
+    async close() {
+      await server.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium is not installed (apt-get install -y chromium)')
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+  // Chromium refuses to run as root inside its sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+}
+
+/** A browser context like a phone in the given language. */
+export async function newPhone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({
+    locale,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+}
+
+/** The name of the base (or top) screen currently shown. */
+export async function topScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const screens = [...document.querySelectorAll('[data-screen]')].filter(
+      (el) => !el.closest('[aria-hidden="true"]'),
+    )
+    return screens.at(-1)?.getAttribute('data-screen') ?? null
+  })
+}
+
+/** Waits until the named screen is the visible one. */
+export async function waitForScreen(page: Page, name: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const screens = [...document.querySelectorAll('[data-screen]')].filter(
+        (el) => !el.closest('[aria-hidden="true"]'),
+      )
+      return screens.at(-1)?.getAttribute('data-screen') === wanted
+    },
+    name,
+    { timeout },
+  )
+}
+
+/** Signs a member in through the server's auth routes with a fixed test number. */
+export async function signInOverHttp(
+  baseUrl: string,
+  phone: { phoneNumber: string; code: string },
+): Promise<Record<string, unknown>> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(new URL(path, baseUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    const json = (await response.json()) as Record<string, unknown>
+    if (!response.ok) throw new Error(`${path}: ${JSON.stringify(json)}`)
+    return json
+  }
+  const { verificationId } = await post('/auth/phone/start', { phoneNumber: phone.phoneNumber })
+  return post('/auth/phone/signin', { verificationId, code: phone.code })
+}

@@ -1,0 +1,206 @@
+import './Home.css'
+
+import { IonButton, IonCard, IonIcon, IonPage } from '@ionic/react'
+import { arrowUndo, banOutline, close, heart, refresh, sadOutline, search } from 'ionicons/icons'
+import { runInAction } from 'mobx'
+import { observer } from 'mobx-react-lite'
+import { type ComponentType, useCallback, useEffect, useRef } from 'react'
+
+import { PhotoPager } from '../../components/PhotoPager'
+import { UserController } from '../../controllers/UserController'
+import { registry } from '../../controllers/registry'
+import { translate } from '../../lang'
+import { type LumoUser } from '../../models/LumoUser'
+import { navigation } from '../../services/navigation'
+import { settings } from '../../settings'
+import { BLOCK_RESULT, Info, userTitle } from '../Info'
+import { CardStack, type CardStackHandle, type SwipeDirection } from './CardStack'
+
+// The city search screen is loaded only when asked for, and only if the build has it.
+const searchLocationModule = import.meta.glob<{ SearchLocation: ComponentType }>(
+  '../SearchLocation.tsx',
+)
+
+// Swipe recording (swipeAnUser) and the location change arrive in the controller with their own
+// work; until then a missing one is logged instead of breaking the deck.
+interface DiscoveryOps {
+  swipeAnUser?(swipedUserIndex: number, swiperPosition: SwipeDirection): Promise<unknown>
+  changeLocationWithData?(place: Place): Promise<unknown>
+}
+type Place = NonNullable<unknown>
+
+const keyOf = (user: LumoUser) => user.id ?? user.name
+
+/** True while nothing covers the deck: no dialog, no other tab, no focus in a text field. */
+function deckHasKeyboard(root: HTMLElement | null, target: EventTarget | null): boolean {
+  if (!root || !root.isConnected) return false
+  if (target instanceof HTMLElement && target.closest('input, textarea, [contenteditable]')) {
+    return false
+  }
+  // Without hit testing (no layout engine) the deck is taken to be in front.
+  if (typeof document.elementFromPoint !== 'function') return true
+  const box = root.getBoundingClientRect()
+  if (box.width === 0 || box.height === 0) return false
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+  return hit !== null && root.contains(hit)
+}
+
+/** The discovery page: the candidates as a deck of photo cards. */
+export const Home = observer(function Home() {
+  const userController: UserController & DiscoveryOps = registry.find(UserController)
+  const stack = useRef<CardStackHandle>(null)
+  const root = useRef<HTMLDivElement>(null)
+  const users = userController.users
+  const hasUsers = users.length > 0
+  const holdsSwiped = userController.userRemoved.length > 0
+
+  const onSwipe = useCallback(
+    (index: number, direction: SwipeDirection) => {
+      console.log('swiped', userController.users[index]?.name)
+      // A failed write leaves the card gone; the candidate returns with a later reload.
+      if (!userController.swipeAnUser) return console.log('swipeAnUser is not available')
+      userController.swipeAnUser(index, direction).catch((error: unknown) => {
+        console.log('swipeAnUser', error)
+      })
+    },
+    [userController],
+  )
+
+  const onUndo = useCallback(
+    (index: number, direction: SwipeDirection) => {
+      runInAction(() => {
+        userController.users.splice(index, 0, ...userController.userRemoved)
+        userController.userRemoved = []
+      })
+      console.log('undo', index, direction)
+    },
+    [userController],
+  )
+
+  // Actions read the state at the moment of the press, not when the page was drawn.
+  const undo = useCallback(() => {
+    if (userController.users.length > 0 && userController.userRemoved.length > 0) {
+      stack.current?.undo()
+    }
+  }, [userController])
+  const dislike = useCallback(() => {
+    if (userController.users.length > 0) stack.current?.swipeLeft()
+  }, [userController])
+  const like = useCallback(() => {
+    if (userController.users.length > 0) stack.current?.swipeRight()
+  }, [userController])
+
+  const openInfo = async (user: LumoUser) => {
+    const result = await navigation.showDialog(
+      <Info user={user} cardStack={stack.current} userController={userController} />,
+      { name: 'Info' },
+    )
+    if (result === BLOCK_RESULT) stack.current?.swipeLeft()
+  }
+
+  const searchCity = async () => {
+    const load = searchLocationModule['../SearchLocation.tsx']
+    if (!load) return
+    const { SearchLocation } = await load()
+    const place = await navigation.push<Place>('SearchLocation', <SearchLocation />)
+    if (place) await userController.changeLocationWithData?.(place)
+  }
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
+      const action = { ArrowLeft: dislike, ArrowRight: like, Backspace: undo }[e.key]
+      if (!action || !deckHasKeyboard(root.current, e.target)) return
+      e.preventDefault()
+      action()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [dislike, like, undo])
+
+  const renderCard = (user: LumoUser) => (
+    <div className="home-card">
+      <PhotoPager
+        key={keyOf(user)}
+        urls={user.imageUrlList}
+        wrap
+        fallbackUrl={settings.defaultAvatarUrl}
+        onTap={() => void openInfo(user)}
+      />
+      <button type="button" className="home-card__text" onClick={() => void openInfo(user)}>
+        <span className="home-card__title">{userTitle(user)}</span>
+        <span className="home-card__address">{user.address ?? ''}</span>
+      </button>
+    </div>
+  )
+
+  const undoIcon = !hasUsers ? refresh : holdsSwiped ? arrowUndo : banOutline
+  const undoTone = !hasUsers ? 'is-refresh' : holdsSwiped ? 'is-undo' : 'is-off'
+
+  return (
+    <IonPage className="home">
+      <div className="home__panel" ref={root}>
+        <div className="home__cards">
+          {/* Kept mounted while empty: it holds the last swiped card for undo. */}
+          <CardStack
+            ref={stack}
+            items={users}
+            keyOf={keyOf}
+            renderCard={renderCard}
+            onSwipe={onSwipe}
+            onUndo={onUndo}
+            likeLabel={translate('like')}
+            nopeLabel={translate('nope')}
+          />
+          {!hasUsers && (
+            <div className="home-empty">
+              <div className="home-empty__face">
+                <IonIcon icon={sadOutline} aria-hidden="true" />
+              </div>
+              <p className="home-empty__title">{translate('theresNoOneNewAroundYou')}</p>
+              <p className="home-empty__text">
+                {translate('changeYourLocationToAnyCityYouWantInTheWorld')}
+              </p>
+              <IonCard className="home-empty__card">
+                <IonButton fill="clear" className="home-empty__search" onClick={searchCity}>
+                  <IonIcon icon={search} slot="start" aria-hidden="true" />
+                  {translate('searchCity')}
+                </IonButton>
+              </IonCard>
+            </div>
+          )}
+        </div>
+        <div className="home__buttons">
+          <button
+            type="button"
+            className={`home__button home__button--undo ${undoTone}`}
+            aria-label={undoLabel()}
+            onClick={undo}
+          >
+            <IonIcon icon={undoIcon} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="home__button home__button--nope"
+            aria-label={translate('nope')}
+            onClick={dislike}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="home__button home__button--like"
+            aria-label={translate('like')}
+            onClick={like}
+          >
+            <IonIcon icon={heart} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    </IonPage>
+  )
+})
+
+function undoLabel(): string {
+  return translate('back')
+}

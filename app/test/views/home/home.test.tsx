@@ -1,0 +1,150 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { makeAutoObservable } from 'mobx'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { registry } from '../../../src/controllers/registry'
+import { UserController } from '../../../src/controllers/UserController'
+import { translate } from '../../../src/lang'
+import { LumoUser } from '../../../src/models/LumoUser'
+import { navigation } from '../../../src/services/navigation'
+import { Home } from '../../../src/views/home/Home'
+
+const NOW = new Date('2026-06-15T12:00:00')
+
+function member(id: string, fields: Record<string, unknown> = {}): LumoUser {
+  const data = { userId: id, UserName: id, user_DOB: '2000-01-01', ...fields }
+  return LumoUser.fromDocument({ data: () => data }, 'http://files.test/user.png', NOW)
+}
+
+// The candidate state of the controller with its swipe semantics, without a backend behind it.
+class Candidates {
+  users: LumoUser[]
+  userRemoved: LumoUser[] = []
+  swipes: [string | undefined, string][] = []
+  constructor(users: LumoUser[]) {
+    this.users = users
+    makeAutoObservable(this)
+  }
+  async swipeAnUser(index: number, position: string) {
+    const swiped = this.users[index]
+    if (index < this.users.length) {
+      this.userRemoved = [swiped]
+      this.users.splice(index, 1)
+    }
+    this.swipes.push([swiped?.id, position])
+  }
+  changeLocationWithData = vi.fn(async () => {})
+}
+
+function mount(users: LumoUser[]) {
+  const candidates = new Candidates(users)
+  registry.register(UserController, () => candidates as unknown as UserController)
+  const view = render(<Home />)
+  return { ...view, candidates }
+}
+
+const press = (key: string) => fireEvent.click(screen.getByRole('button', { name: translate(key) }))
+const flight = () => act(() => new Promise((r) => setTimeout(r, 300)))
+const undoButton = (container: HTMLElement) =>
+  container.querySelector<HTMLElement>('.home__button--undo')!
+
+const ann = member('ann', { location: { address: 'Izmir' } })
+const ben = member('ben', { editInfo: { showMyAge: true } })
+
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400)
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  cleanup()
+  registry.clear()
+  vi.restoreAllMocks()
+})
+
+describe('Home', () => {
+  it('titles the top card by the age rule and shows the address', () => {
+    mount([ann])
+    expect(screen.getByText('ann, 26')).toBeTruthy()
+    expect(screen.getByText('Izmir')).toBeTruthy()
+    cleanup()
+    registry.clear()
+    mount([ben])
+    expect(screen.getByText('ben')).toBeTruthy()
+  })
+
+  it('shows the empty view with the refresh look, and like/dislike do nothing', async () => {
+    const { container, candidates } = mount([])
+    expect(screen.getByText(translate('theresNoOneNewAroundYou'))).toBeTruthy()
+    expect(screen.getByText(translate('searchCity'))).toBeTruthy()
+    expect(undoButton(container).className).toContain('is-refresh')
+    press('like')
+    press('nope')
+    await flight()
+    expect(candidates.swipes).toEqual([])
+  })
+
+  it.each([
+    ['like', 'right'],
+    ['nope', 'left'],
+  ])('the %s button swipes the top card %s', async (key, position) => {
+    const { candidates } = mount([ben, ann])
+    press(key)
+    await flight()
+    expect(candidates.swipes).toEqual([['ann', position]])
+    expect(candidates.users.map((u) => u.id)).toEqual(['ben'])
+  })
+
+  it('undoes the last swipe once, with the amber look only while one is held', async () => {
+    const { container, candidates } = mount([ben, ann])
+    expect(undoButton(container).className).toContain('is-off')
+    press('like')
+    await flight()
+    expect(undoButton(container).className).toContain('is-undo')
+    fireEvent.click(undoButton(container))
+    await waitFor(() => expect(candidates.users.map((u) => u.id)).toEqual(['ben', 'ann']))
+    expect(candidates.userRemoved).toEqual([])
+    expect(undoButton(container).className).toContain('is-off')
+    fireEvent.click(undoButton(container))
+    await flight()
+    expect(candidates.users.map((u) => u.id)).toEqual(['ben', 'ann'])
+  })
+
+  it.each([
+    ['ArrowRight', 'right'],
+    ['ArrowLeft', 'left'],
+  ])('the %s key swipes %s; Backspace undoes', async (key, position) => {
+    const { candidates } = mount([ben, ann])
+    fireEvent.keyDown(window, { key })
+    await flight()
+    expect(candidates.swipes).toEqual([['ann', position]])
+    fireEvent.keyDown(window, { key: 'Backspace' })
+    await waitFor(() => expect(candidates.users.map((u) => u.id)).toEqual(['ben', 'ann']))
+  })
+
+  it('ignores the keys while typing in a field', async () => {
+    const { candidates } = mount([ben, ann])
+    const input = document.body.appendChild(document.createElement('input'))
+    fireEvent.keyDown(input, { key: 'ArrowRight' })
+    await flight()
+    expect(candidates.swipes).toEqual([])
+    input.remove()
+  })
+
+  it('swipes the card left when the profile view comes back with "block"', async () => {
+    const show = vi.spyOn(navigation, 'showDialog').mockResolvedValue('block')
+    const { candidates } = mount([ben, ann])
+    fireEvent.click(screen.getByText('ann, 26'))
+    expect(show).toHaveBeenCalledTimes(1)
+    await flight()
+    expect(candidates.swipes).toEqual([['ann', 'left']])
+  })
+
+  it('opens the profile without swiping when it closes without a result', async () => {
+    vi.spyOn(navigation, 'showDialog').mockResolvedValue(undefined)
+    const { candidates } = mount([ben, ann])
+    fireEvent.click(screen.getByText('ann, 26'))
+    await flight()
+    expect(candidates.swipes).toEqual([])
+  })
+})

@@ -3,6 +3,12 @@
 // Matches record, the unread-match flag and a "Match" push in their own language.
 import { type DocumentData, FieldValue, type PushMessage, type WriteData } from '@lumo/contract'
 
+import {
+  canonicalLocale,
+  fallbackLocale,
+  lookUp,
+  MyTranslations,
+} from '@lumo/contract/translations/index'
 import { photoList } from '@lumo/contract/user'
 
 import { type CommittedChange } from '../access'
@@ -134,15 +140,32 @@ export function createMatchFunction(deps: MatchDeps) {
     }
   }
 
+  const inFlight = new Set<Promise<void>>()
+
   /** Handles one commit's changes; resolves when every like in it has been handled. */
-  return async function onCommitted(changes: CommittedChange[]): Promise<void> {
+  function onCommitted(changes: CommittedChange[]): Promise<void> {
     const likes = changes.map(newLikeOf).filter((l) => l !== null)
-    await Promise.all(
+    const work = Promise.all(
       likes.map(({ from, to }) =>
         serialised([from, to].sort().join('/'), () =>
           like(from, to).catch((err) => deps.log.error({ err, from, to }, 'match function failed')),
         ),
       ),
-    )
+    ).then(() => undefined)
+    inFlight.add(work)
+    void work.finally(() => inFlight.delete(work))
+    return work
   }
+
+  /** Resolves once no like is being handled (tests and shutdown wait on it). */
+  async function idle(): Promise<void> {
+    while (inFlight.size > 0) await Promise.all(inFlight)
+  }
+
+  return Object.assign(onCommitted, { idle })
+}
+
+/** The catalogue look-up for a receiver's stored language, English when it has none. */
+export function translateFor(language: string | undefined, key: string): string {
+  return lookUp(MyTranslations.keys, canonicalLocale(language) ?? fallbackLocale, key)
 }

@@ -8,9 +8,15 @@ import { MAX_MESSAGE_BYTES } from '@lumo/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 
 import { type AccessRules } from './access'
+import { registerAnalytics } from './analytics'
+import { registerAuth } from './auth'
 import { createContext, type LumoContext } from './context'
+import { registerFiles } from './files'
+import { registerFunctions } from './functions'
 import { registerGeocoding } from './geocoding'
 import { subsystemLogger } from './logger'
+import { registerPush } from './push'
+import { lumoRules } from './rules'
 import { defaultSettings, type Settings } from './settings'
 import { registerSocket } from './socket/route'
 
@@ -43,13 +49,18 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
     ...(opts.port !== undefined ? { port: opts.port } : {}),
     ...(opts.host !== undefined ? { host: opts.host } : {}),
   }
-  const ctx = createContext(settings, opts.rules)
+  const ctx = createContext(settings, opts.rules ?? lumoRules)
   const app = Fastify({
     loggerInstance: subsystemLogger(ctx.log, 'http') as FastifyBaseLogger,
   }) as unknown as FastifyInstance
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
 
   // Subsystems: each adds its routes and hooks here, in this order.
+  await registerAuth(app, ctx)
+  await registerFiles(app, ctx)
+  await registerPush(app, ctx)
+  await registerAnalytics(app, ctx)
+  registerFunctions(ctx)
   registerSocket(app, ctx)
   registerGeocoding(app, {
     token: settings.geocodingToken,

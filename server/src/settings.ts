@@ -19,8 +19,26 @@ const entries = {
     schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     default: 'info',
   },
-  /** Accept a bare uid at socket sign-in; only until real sessions exist. */
-  allowDevIdentity: { env: 'LUMO_ALLOW_DEV_IDENTITY', schema: bool, default: true },
+  /** Accept a bare uid at socket sign-in: tests and local experiments only, never a deployment. */
+  allowDevIdentity: { env: 'LUMO_ALLOW_DEV_IDENTITY', schema: bool, default: false },
+  /** Fixed test numbers with fixed codes and no SMS: "+15555550100:123456,+15555550101:123456". */
+  testPhoneNumbers: { env: 'LUMO_TEST_PHONE_NUMBERS', schema: z.string(), default: '' },
+  /** Where verification codes go; "log" writes them to the server log. */
+  smsProvider: { env: 'LUMO_SMS_PROVIDER', schema: z.enum(['log']), default: 'log' },
+  /** Signs sessions; when unset one is generated on first start and kept in the data dir. */
+  sessionSecret: {
+    env: 'LUMO_SESSION_SECRET',
+    schema: z.string().min(32, 'must be at least 32 characters'),
+    default: undefined as string | undefined,
+  },
+  /** Origin that download URLs start with; the listening address when unset. */
+  publicUrl: { env: 'LUMO_PUBLIC_URL', schema: z.url(), default: undefined as string | undefined },
+  /** The avatar of members without photos; the stock user.png of the file store when unset. */
+  defaultAvatarUrl: {
+    env: 'LUMO_DEFAULT_AVATAR_URL',
+    schema: z.url(),
+    default: undefined as string | undefined,
+  },
   indexFile: {
     env: 'LUMO_INDEX_FILE',
     schema: z.string().min(1),

@@ -1,0 +1,52 @@
+// The auth subsystem: phone sign-in routes, and the session check the socket and HTTP use.
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+import { type FastifyInstance } from 'fastify'
+
+import { type LumoContext } from '../context'
+import { subsystemLogger } from '../logger'
+import { parseTestNumbers } from './phone'
+import { authRoutes } from './routes'
+import { AuthService } from './service'
+import { createSmsProvider } from './sms'
+
+declare module '../context' {
+  interface LumoContext {
+    auth: AuthService
+  }
+}
+
+/**
+ * The secret that signs sessions: the setting when given, else one generated on first start and
+ * kept in the data directory, readable by the server's user only.
+ */
+export function sessionSecret(setting: string | undefined, dataDir: string): Uint8Array {
+  if (setting) return new TextEncoder().encode(setting)
+  const file = join(dataDir, 'session-secret')
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+  }
+  chmodSync(file, 0o600)
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
+}
+
+export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Promise<void> {
+  const log = subsystemLogger(ctx.log, 'auth')
+  ctx.auth = new AuthService({
+    db: ctx.db,
+    sms: createSmsProvider(ctx.settings.smsProvider, { info: (m) => log.info(m) }),
+    sessionSecret: sessionSecret(ctx.settings.sessionSecret, ctx.settings.dataDir),
+    testNumbers: parseTestNumbers(ctx.settings.testPhoneNumbers),
+  })
+  ctx.verifySessionToken = async (token) => {
+    try {
+      return { uid: (await ctx.auth.verify(token)).uid, admin: false }
+    } catch {
+      return null
+    }
+  }
+  await app.register(authRoutes(ctx.auth))
+}

@@ -1,0 +1,158 @@
+// Push delivery. A device token names one installed app. A push goes straight to the app's open
+// sockets; when none is open it is kept (bounded, with an expiry) and handed over when the app
+// connects again. Other transports (Web Push to a closed web app) plug in through `PushTransport`.
+import { randomBytes } from 'node:crypto'
+
+import { type PushMessage, pushMessage, type ServerMessage } from '@lumo/contract'
+import type Database from 'better-sqlite3'
+
+import { ClientRegistry, type ClientSocket } from '../socket/clients'
+
+export class PushError extends Error {
+  override name = 'PushError'
+  constructor(
+    readonly code: 'not-found' | 'invalid-argument',
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** Delivery to an app that has no open socket; true when it took the message. */
+export interface PushTransport {
+  deliver(token: string, messageId: string, message: PushMessage): Promise<boolean>
+}
+
+export interface PushOptions {
+  /** Most messages kept per token; the oldest go first. */
+  maxQueued?: number
+  /** How long a kept message waits for its app, in milliseconds. */
+  ttlMs?: number
+  now?: () => number
+}
+
+export type SendResult = 'delivered' | 'queued'
+
+export class PushService {
+  private readonly maxQueued: number
+  private readonly ttlMs: number
+  private readonly now: () => number
+  private readonly transports: PushTransport[] = []
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clients: ClientRegistry,
+    options: PushOptions = {},
+  ) {
+    this.maxQueued = options.maxQueued ?? 100
+    this.ttlMs = options.ttlMs ?? 28 * 24 * 3600_000
+    this.now = options.now ?? Date.now
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_tokens (
+        token TEXT PRIMARY KEY,
+        installation_id TEXT NOT NULL UNIQUE,
+        uid TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS push_queue (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        message TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);
+    `)
+  }
+
+  addTransport(t: PushTransport): void {
+    this.transports.push(t)
+  }
+
+  /**
+   * The device token of an installed app, bound to the member signed in on it. The same
+   * installation keeps its token; a new member signing in there takes it over.
+   */
+  tokenFor(installationId: string, uid: string): string {
+    const row = this.db
+      .prepare('SELECT token FROM push_tokens WHERE installation_id = ?')
+      .get(installationId) as { token: string } | undefined
+    const token = row?.token ?? randomBytes(24).toString('base64url')
+    this.db
+      .prepare(
+        `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
+      )
+      .run(token, installationId, uid, this.now())
+    return token
+  }
+
+  private ownerOf(token: string): string | null {
+    const row = this.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as
+      { uid: string } | undefined
+    return row?.uid ?? null
+  }
+
+  /** Sends a push to the app holding `token`. */
+  async send(token: string, message: PushMessage): Promise<SendResult> {
+    const parsed = pushMessage.safeParse(message)
+    if (!parsed.success) throw new PushError('invalid-argument', 'The push message is malformed.')
+    const uid = this.ownerOf(token)
+    if (!uid) throw new PushError('not-found', 'No app holds this push token.')
+    const messageId = randomBytes(12).toString('base64url')
+    const wire: ServerMessage = { t: 'push', messageId, message: parsed.data }
+    if (this.clients.sendTo(uid, wire) > 0) return 'delivered'
+    for (const t of this.transports) {
+      if (await t.deliver(token, messageId, parsed.data)) return 'delivered'
+    }
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO push_queue (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(token, messageId, JSON.stringify(parsed.data), this.now() + this.ttlMs)
+      this.db
+        .prepare(
+          `DELETE FROM push_queue WHERE token = ? AND seq NOT IN
+             (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+        )
+        .run(token, token, this.maxQueued)
+    })()
+    return 'queued'
+  }
+
+  /** Hands the kept messages of every token of `uid` to a socket that just signed in. */
+  flush(uid: string, socket: ClientSocket): void {
+    const rows = this.db
+      .prepare(
+        `SELECT q.seq, q.message_id, q.message FROM push_queue q
+           JOIN push_tokens t ON t.token = q.token
+         WHERE t.uid = ? AND q.expires_at > ? ORDER BY q.seq`,
+      )
+      .all(uid, this.now()) as { seq: number; message_id: string; message: string }[]
+    this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(this.now())
+    for (const r of rows) {
+      socket.send({ t: 'push', messageId: r.message_id, message: JSON.parse(r.message) })
+      this.db.prepare('DELETE FROM push_queue WHERE seq = ?').run(r.seq)
+    }
+  }
+
+  queued(token: string): number {
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM push_queue WHERE token = ? AND expires_at > ?')
+      .get(token, this.now()) as { n: number }
+    return row.n
+  }
+}
+
+/** The socket registry that hands kept pushes to each socket as it signs in. */
+export class DeliveringClientRegistry extends ClientRegistry {
+  push: PushService | null = null
+
+  override add(uid: string, c: ClientSocket): void {
+    super.add(uid, c)
+    const push = this.push
+    // After the current turn, so that the sign-in answer reaches the app first.
+    if (push) setImmediate(() => push.flush(uid, c))
+  }
+}

@@ -2,8 +2,10 @@ import { type DocumentData, type PushMessage, Timestamp, type WriteData } from '
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN, type Caller } from '../src/access'
-import { createMatchFunction, newLikeOf, translateFor } from '../src/functions/matches'
-import { startServer } from './support/server'
+import { type BackendFunction } from '../src/functions/hook'
+import { matchesFunction, newLikeOf, translateFor } from '../src/functions/matches'
+import { type StoreWrite } from '../src/store/store'
+import { startServer, TestClient } from './support/server'
 
 type Server = Awaited<ReturnType<typeof startServer>>
 
@@ -32,7 +34,7 @@ const members: Record<string, DocumentData> = {
 
 let server: Server
 let pushes: Array<{ token: string; message: PushMessage }>
-let fn: ReturnType<typeof createMatchFunction>
+let matches: BackendFunction
 
 async function seed(extra: Record<string, DocumentData> = {}) {
   const docs = { ...members, ...extra }
@@ -51,7 +53,7 @@ async function swipe(from: string, to: string, kind: 'LikedUser' | 'DislikedUser
     [{ op: 'set', path: `Users/${from}/CheckedUser/${to}`, data, merge: true }],
     as(from),
   )
-  await fn.idle()
+  await server.ctx.functions.idle()
 }
 
 async function block(from: string, to: string) {
@@ -60,35 +62,27 @@ async function block(from: string, to: string) {
     [{ op: 'set', path: `Users/${from}/CheckedUser/${to}`, data }],
     as(from),
   )
-  await fn.idle()
+  await server.ctx.functions.idle()
 }
 
 const read = (path: string) => server.ctx.store.get(path, ADMIN).data
 
 beforeEach(async () => {
-  server = await startServer()
+  server = await startServer({ settings: { defaultAvatarUrl: AVATAR, allowDevIdentity: true } })
+  matches = matchesFunction(server.ctx)
+  server.ctx.functions.register(matches)
   pushes = []
-  const store = server.ctx.store
-  fn = createMatchFunction({
-    get: async (path) => store.get(path, ADMIN).data,
-    commit: async (writes) => {
-      await store.commit(
-        writes.map((w) => ({ op: 'set', path: w.path, data: w.data, merge: true })),
-        ADMIN,
-      )
-    },
-    push: (token, message) => {
-      pushes.push({ token, message })
-    },
-    translate: translateFor,
-    defaultAvatarUrl: AVATAR,
-    log: { info: () => {}, error: () => {} },
-  })
-  store.onCommitted((changes) => void fn(changes))
+  // Record every push on its way to the real push service.
+  const push = server.ctx.push
+  const send = push.send.bind(push)
+  push.send = (token, message) => {
+    pushes.push({ token, message })
+    return send(token, message)
+  }
 })
 
 afterEach(async () => {
-  await fn.idle()
+  await server.ctx.functions.idle()
   await server.close()
 })
 
@@ -153,7 +147,14 @@ describe('the match function', () => {
       before: { DislikedUser: 'bob' },
       after: { DislikedUser: 'bob', LikedUser: 'bob' },
     }
-    await Promise.all([fn([retried]), fn([retried])])
+    const store = server.ctx.store
+    const direct = {
+      get: (path: string) => store.get(path, ADMIN).data,
+      commit: async (writes: StoreWrite[]) => void (await store.commit(writes, ADMIN)),
+      push: (token: string, message: PushMessage) => server.ctx.push.send(token, message),
+      log: server.ctx.log,
+    }
+    await Promise.all([matches.run(retried, {}, direct), matches.run(retried, {}, direct)])
     expect(read('Users/alice/Matches/bob')).toEqual(made)
     expect(pushes).toHaveLength(2)
   })
@@ -213,10 +214,34 @@ describe('the match function', () => {
         as(from),
       )
     await Promise.all([like('alice', 'bob'), like('bob', 'alice')])
-    await fn.idle()
+    await server.ctx.functions.idle()
     expect(read('Users/alice/Matches/bob')).not.toBeNull()
     expect(read('Users/bob/Matches/alice')).not.toBeNull()
     expect(pushes).toHaveLength(2)
+  })
+})
+
+describe('the match push', () => {
+  it("reaches the connected app holding the token, in its member's language", async () => {
+    const token = server.ctx.push.tokenFor('install-alice', 'alice')
+    await seed({ alice: { ...members.alice, pushToken: token, language: 'de' } })
+    const app = await TestClient.connect(server.url, 'alice')
+    try {
+      await swipe('bob', 'alice', 'LikedUser')
+      await swipe('alice', 'bob', 'LikedUser')
+      const got = await app.next((m) => m.t === 'push', true)
+      expect(got).toMatchObject({
+        t: 'push',
+        message: {
+          data: { type: 'Match', id: 'bob' },
+          notification: {
+            body: translateFor('de', 'youAreMatchedWith').replace('@Username', 'Bob'),
+          },
+        },
+      })
+    } finally {
+      app.close()
+    }
   })
 })
 

@@ -12,13 +12,14 @@ import {
 import { photoList } from '@lumo/contract/user'
 
 import { type CommittedChange } from '../access'
+import { type BackendFunction } from './hook'
 
-/** What the function needs from the server; the store, push service and catalogue behind it. */
+/** What one run needs from the server: the store, the push service and the catalogue. */
 export interface MatchDeps {
-  get(path: string): Promise<DocumentData | null>
-  /** Set-merges all writes in one atomic commit. */
+  get(path: string): Promise<DocumentData | null> | DocumentData | null
+  /** Set-merges all writes in one atomic commit, as the administrator. */
   commit(writes: Array<{ path: string; data: WriteData }>): Promise<void>
-  push(token: string, message: PushMessage): Promise<void> | void
+  push(token: string, message: PushMessage): Promise<unknown> | void
   /** The catalogue text of `key` in `language`, English when that language lacks it. */
   translate(language: string | undefined, key: string): string
   defaultAvatarUrl: string
@@ -67,23 +68,24 @@ function nameOf(user: DocumentData): string {
 }
 
 /**
- * Builds the function. Work on one pair of members runs one at a time, so two likes committed
+ * Makes the match maker. Work on one pair of members runs one at a time, so two likes committed
  * at once (or a retried change) see each other's records and make at most one match.
  */
-export function createMatchFunction(deps: MatchDeps) {
+export function createMatchMaker() {
   const running = new Map<string, Promise<void>>()
 
   function serialised(key: string, work: () => Promise<void>): Promise<void> {
     const previous = running.get(key) ?? Promise.resolve()
     const next = previous.then(work, work)
-    running.set(key, next)
-    void next.finally(() => {
-      if (running.get(key) === next) running.delete(key)
+    const settled = next.catch(() => {})
+    running.set(key, settled)
+    void settled.then(() => {
+      if (running.get(key) === settled) running.delete(key)
     })
     return next
   }
 
-  async function like(from: string, to: string): Promise<void> {
+  async function like(deps: MatchDeps, from: string, to: string): Promise<void> {
     const [liker, liked, likerRecord, likedRecord] = await Promise.all([
       deps.get(`Users/${from}`),
       deps.get(`Users/${to}`),
@@ -125,6 +127,7 @@ export function createMatchFunction(deps: MatchDeps) {
     ])
     deps.log.info({ members: [from, to] }, 'match made')
 
+    // The match is stored; a failed push is logged, not retried, so no one is told twice.
     for (const [receiver, otherUid, other] of [
       [liker, to, liked],
       [liked, from, liker],
@@ -140,29 +143,36 @@ export function createMatchFunction(deps: MatchDeps) {
     }
   }
 
-  const inFlight = new Set<Promise<void>>()
-
-  /** Handles one commit's changes; resolves when every like in it has been handled. */
-  function onCommitted(changes: CommittedChange[]): Promise<void> {
-    const likes = changes.map(newLikeOf).filter((l) => l !== null)
-    const work = Promise.all(
-      likes.map(({ from, to }) =>
-        serialised([from, to].sort().join('/'), () =>
-          like(from, to).catch((err) => deps.log.error({ err, from, to }, 'match function failed')),
-        ),
-      ),
-    ).then(() => undefined)
-    inFlight.add(work)
-    void work.finally(() => inFlight.delete(work))
-    return work
+  /** Handles a like of `to` by `from`; failures reach the caller, which may retry. */
+  return function handleLike(deps: MatchDeps, from: string, to: string): Promise<void> {
+    return serialised([from, to].sort().join('/'), () => like(deps, from, to))
   }
+}
 
-  /** Resolves once no like is being handled (tests and shutdown wait on it). */
-  async function idle(): Promise<void> {
-    while (inFlight.size > 0) await Promise.all(inFlight)
+/** The match function on the backend functions hook. */
+export function matchesFunction(server: { defaultAvatarUrl(): string }): BackendFunction {
+  const handleLike = createMatchMaker()
+  return {
+    name: 'matches',
+    pattern: 'Users/{uid}/CheckedUser/{other}',
+    async run(change, _params, ctx) {
+      const like = newLikeOf(change)
+      if (!like) return
+      await handleLike(
+        {
+          get: ctx.get,
+          commit: (writes) =>
+            ctx.commit(writes.map((w) => ({ op: 'set', path: w.path, data: w.data, merge: true }))),
+          push: ctx.push,
+          translate: translateFor,
+          defaultAvatarUrl: server.defaultAvatarUrl(),
+          log: ctx.log,
+        },
+        like.from,
+        like.to,
+      )
+    },
   }
-
-  return Object.assign(onCommitted, { idle })
 }
 
 /** The catalogue look-up for a receiver's stored language, English when it has none. */

@@ -3,9 +3,18 @@ import { defineConfig, loadEnv } from 'vite'
 
 import { settingsProblems } from './src/util/settingsSchema'
 
-// Screens and large libraries get chunks of their own so that the first load stays small.
-// Ionic's per-component modules stay lazy (it loads them on first use), so only its core is grouped.
+// Large libraries get chunks of their own; screens are split by their lazy imports.
 const vendorChunks = [
+  // Ionic's components are all imported by its React wrappers; split so no chunk is huge.
+  { name: 'ionic-a-d', test: /node_modules\/@ionic\/core\/components\/ion-[a-d]/ },
+  { name: 'ionic-e-l', test: /node_modules\/@ionic\/core\/components\/ion-[e-l]/ },
+  { name: 'ionic-m-r', test: /node_modules\/@ionic\/core\/components\/ion-[m-r]/ },
+  { name: 'ionic-s-z', test: /node_modules\/@ionic\/core\/components\/ion-[s-z]/ },
+  { name: 'ionic-core', test: /node_modules\/@ionic\/core\// },
+  { name: 'ionic-react', test: /node_modules\/@ionic\/react(-router)?\// },
+  { name: 'ionicons', test: /node_modules\/ionicons\// },
+  { name: 'swiper', test: /node_modules\/swiper\// },
+  { name: 'texts', test: /contract\/src\/translations\// },
   {
     name: 'react',
     test: /node_modules\/(react|react-dom|scheduler|react-router|react-router-dom)\//,

@@ -1,7 +1,21 @@
 import { makeAutoObservable } from 'mobx'
+import { createElement, type FunctionComponent, lazy, Suspense } from 'react'
 
-import { type Auth, getAuth, onAuthStateChanged } from '../backend'
+import {
+  type Auth,
+  getAuth,
+  onAuthStateChanged,
+  PhoneAuthProvider,
+  signInWithCredential as signInToService,
+  signOut as signOutOfService,
+  updatePhoneNumber,
+} from '../backend'
+import { translate } from '../lang'
+import { Database } from '../services/Database'
+import { showVerified } from '../services/dialogs'
+import { navigation } from '../services/navigation'
 import { type Stream } from '../util/stream'
+import { isAppleSignInAvailable } from '../views/auth/appleSignIn'
 import { registry } from './registry'
 import { UserController } from './UserController'
 
@@ -11,10 +25,32 @@ export interface Account {
   phoneNumber: string | null
 }
 
-/**
- * The long-lived controller of sign-in. This part follows the auth state; the sign-in
- * operations are added with the sign-in screens.
- */
+/** A credential the service signs in with (phone, Facebook or Apple). */
+export type AuthCredential = Parameters<typeof signInToService>[1]
+/** A phone credential: verification id and typed code. */
+export type PhoneCredential = ReturnType<typeof PhoneAuthProvider.credential>
+
+// Screens are loaded on first use, which also keeps this module free of import cycles with them.
+const Verification = lazy(() => import('../views/auth/Verification'))
+const Welcome = lazy(() => import('../views/register/Welcome'))
+const HomeTabbar = lazy(() => import('../views/home/HomeTabbar'))
+const loadRoot = () => import('../App')
+
+function screen<P extends object>(component: FunctionComponent<P>, props: P) {
+  return createElement(Suspense, { fallback: null }, createElement(component, props))
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function showError(message: string, durationMs?: number): void {
+  navigation.showSnackbar(message, { title: translate('errorMessage'), durationMs })
+}
+
+const APPLE_SNACKBAR_MS = 8000
+
+/** The long-lived controller of sign-in: phone verification, credential sign-in, sign-out. */
 export class AuthController {
   readonly auth: Auth
   /** The signed-in account; the root router and `UserController` read its uid. */
@@ -28,7 +64,13 @@ export class AuthController {
 
   constructor(auth: Auth = getAuth()) {
     this.auth = auth
-    makeAutoObservable<this, 'stopListening'>(this, { auth: false, stopListening: false })
+    makeAutoObservable<this, 'stopListening'>(this, {
+      auth: false,
+      stopListening: false,
+      isUpdateMode: false,
+      verificationId: false,
+      phoneNumber: false,
+    })
   }
 
   get uid(): string | undefined {
@@ -52,9 +94,7 @@ export class AuthController {
       // Signed-out events are ignored: signing out clears the registry and starts afresh.
       if (!account?.uid) return
       this.setAccount(account)
-      registry
-        .register(UserController, () => new UserController(), { permanent: true })
-        .bindUserStream()
+      this.userController().bindUserStream()
     })
   }
 
@@ -64,5 +104,159 @@ export class AuthController {
 
   setAccount(account: Account | null): void {
     this.account = account
+  }
+
+  private userController(): UserController {
+    return registry.register(UserController, () => new UserController(), { permanent: true })
+  }
+
+  /**
+   * Sends a code to the dial code followed by the number as typed. The calling screen has opened
+   * the busy indicator; the handlers close it.
+   */
+  async signInWithPhoneNumber(dialCode: string, number: string, isUpdateMode: boolean) {
+    if (!isUpdateMode) await this.signOutOfServiceQuietly()
+    this.isUpdateMode = isUpdateMode
+    this.phoneNumber = dialCode + number
+    let verificationId: string
+    try {
+      verificationId = await PhoneAuthProvider.verifyPhoneNumber(this.auth, this.phoneNumber)
+    } catch (error) {
+      // The web service reports every refusal here, so the busy indicator must close too.
+      this._verificationFailed(error)
+      return
+    }
+    this._smsCodeSent(verificationId)
+  }
+
+  /** The number was verified without a typed code (phones with automatic retrieval). */
+  _verificationComplete(credential: PhoneCredential): Promise<void> {
+    return this.isUpdateMode
+      ? this.updateCurrentUserPhoneNumber(credential)
+      : this.signInWithCredential(credential)
+  }
+
+  _verificationFailed(error: unknown): void {
+    navigation.close()
+    showError(errorText(error))
+  }
+
+  _smsCodeSent(verificationId: string): void {
+    navigation.close()
+    this.verificationId = verificationId
+    void showVerified(translate('otpSent'))
+    const props = {
+      phoneNumber: this.phoneNumber ?? '',
+      verificationId,
+      isUpdateMode: this.isUpdateMode,
+    }
+    setTimeout(() => {
+      navigation.close()
+      void navigation.push('Verification', screen(Verification, props))
+    }, 1000)
+  }
+
+  _codeAutoRetrievalTimeout(verificationId: string): void {
+    this.verificationId = verificationId
+  }
+
+  /** The credential of a typed code; the service judges the code, not this. */
+  phoneCredential(verificationId: string, code: string): PhoneCredential {
+    return PhoneAuthProvider.credential(verificationId, code)
+  }
+
+  /** Signs in, then opens the main tab shell for a member or registration for a newcomer. */
+  async signInWithCredential(credential: AuthCredential): Promise<void> {
+    let result: Awaited<ReturnType<typeof signInToService>> | undefined
+    try {
+      result = await signInToService(this.auth, credential)
+    } catch (error) {
+      showError(errorText(error))
+      return
+    }
+    const user = result?.user
+    if (!user) return
+    const account: Account = { uid: user.uid, phoneNumber: user.phoneNumber ?? null }
+    // The member's document is read by uid right below; the auth-state event may come later.
+    if (this.account?.uid !== account.uid) this.setAccount(account)
+
+    void showVerified(translate('verifiedSuccessfully'))
+    const userController = this.userController()
+    let member = false
+    try {
+      const lumoUser = await userController.getUserFuture()
+      if (lumoUser.id) {
+        userController.setCurrentUser(lumoUser)
+        member = true
+      }
+    } catch {
+      // No document yet: a newcomer.
+    }
+    if (member) {
+      navigation.close()
+      void navigation.replace('HomeTabbar', screen(HomeTabbar, {}))
+      return
+    }
+    Database.instance
+      .setUserDefaultData(account)
+      .catch((error: unknown) => console.log('setUserDefaultData ', error))
+    navigation.close()
+    void navigation.replace('Welcome', screen(Welcome, {}))
+  }
+
+  /** Facebook's provider half comes with its web view; until then the button says so. */
+  async signInWithFacebook(): Promise<void> {
+    await this.signOutOfServiceQuietly()
+    showError('Sign-in with Facebook is not available yet. Please use your phone number.')
+  }
+
+  /** Apple's provider half comes with its native plugin; until then only availability is known. */
+  async signInWithApple(): Promise<void> {
+    try {
+      await this.signOutOfServiceQuietly()
+      if (!(await isAppleSignInAvailable())) {
+        showError(translate('appleSignInNotAvailable'), APPLE_SNACKBAR_MS)
+        return
+      }
+      showError('Sign-in with Apple is not available yet. Please use your phone number.')
+    } catch (error) {
+      showError(`${errorText(error)}.`, APPLE_SNACKBAR_MS)
+    }
+  }
+
+  /** Signs out and starts afresh: a new registry with a new AuthController, only `Login` shown. */
+  async signOut(): Promise<void> {
+    await this.signOutOfServiceQuietly()
+    registry.clear()
+    registry.register(AuthController, () => new AuthController(this.auth), { permanent: true })
+    // The root router shows `Login` with a fresh unticked flag while no account is signed in,
+    // and keeps following the sign-in state for the next member.
+    const { RootRouter } = await loadRoot()
+    void navigation.reset('/', createElement(RootRouter))
+  }
+
+  /** Moves the account to a newly verified number; refusals are logged, the routes still close. */
+  async updateCurrentUserPhoneNumber(credential: PhoneCredential): Promise<void> {
+    void showVerified(translate('verifiedSuccessfully'))
+    try {
+      const user = this.auth.currentUser
+      if (!user) throw new Error('No account is signed in')
+      await updatePhoneNumber(user, credential)
+      const phoneNumber = this.auth.currentUser?.phoneNumber ?? null
+      await Database.instance.setUserData(user.uid, { phoneNumber })
+    } catch (error) {
+      console.log('updateCurrentUserPhoneNumber ', errorText(error))
+    }
+    // The dialog, the code screen and the number screen (or the busy indicator after an
+    // automatic verification).
+    navigation.closeN(3)
+  }
+
+  private async signOutOfServiceQuietly(): Promise<void> {
+    try {
+      await signOutOfService(this.auth)
+    } catch (error) {
+      console.log('signOut ', errorText(error))
+    }
   }
 }

@@ -1,10 +1,37 @@
-import { IonContent, IonPage } from '@ionic/react'
-import { type IObservableValue } from 'mobx'
-import { observer } from 'mobx-react-lite'
+import './Login.css'
 
-import { confirmExit } from '../../services/dialogs'
-import { useBackHandler } from '../../services/NavigationHost'
+import { IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react'
+import { logoApple } from 'ionicons/icons'
+import { type IObservableValue, runInAction } from 'mobx'
+import { observer } from 'mobx-react-lite'
+import { lazy, Suspense } from 'react'
+
+import { ActiveButton } from '../../components/ActiveButton'
+import { AlertDialog } from '../../components/AlertDialog'
+import { accentColor } from '../../components/colors'
+import { AuthController } from '../../controllers/AuthController'
+import { registry } from '../../controllers/registry'
 import { translate } from '../../lang'
+import { openWebPage } from '../../platform/browser'
+import { confirmExit } from '../../services/dialogs'
+import { navigation } from '../../services/navigation'
+import { useBackHandler } from '../../services/NavigationHost'
+import { settings } from '../../settings'
+import { showsAppleButton } from './appleSignIn'
+import { WaveHeader } from './WaveHeader'
+
+const OTP = lazy(() => import('./OTP'))
+
+function showTermsAlert(): void {
+  void navigation.showDialog(
+    <AlertDialog
+      title={translate('alert')}
+      message={translate('alertTermMessage')}
+      actions={[{ label: translate('ok'), onPress: () => navigation.close() }]}
+    />,
+    { name: 'termsAlert' },
+  )
+}
 
 /** The sign-in screen. Every place that opens it passes a fresh terms-accepted flag set to false. */
 export const Login = observer(function Login({
@@ -16,15 +43,63 @@ export const Login = observer(function Login({
     void confirmExit()
     return true
   })
+  const auth = () => registry.find(AuthController)
+  // Every way in waits for the ticked terms.
+  const ifAccepted = (action: () => void) => () =>
+    termsAccepted.get() ? action() : showTermsAlert()
+
+  const openPhoneEntry = () =>
+    void navigation.push(
+      'OTP',
+      <Suspense fallback={null}>
+        <OTP isUpdateMode={false} />
+      </Suspense>,
+    )
+
   return (
     <IonPage data-screen="Login" data-terms-accepted={String(termsAccepted.get())}>
-      <IonContent className="ion-padding ion-text-center">
-        <img
-          src="/assets/lumo-logo-bp-500.png"
-          alt="Lumo"
-          style={{ width: 300, maxWidth: '80%' }}
-        />
-        <p>{translate('loginWithPhoneNumber')}</p>
+      <IonContent className="lumo-login">
+        <WaveHeader />
+        <p className="lumo-login__info">{translate('info')}</p>
+        <div className="lumo-login__buttons">
+          {showsAppleButton() && (
+            <button
+              type="button"
+              className="lumo-login__apple"
+              onClick={ifAccepted(() => void auth().signInWithApple())}
+            >
+              <IonIcon icon={logoApple} aria-hidden="true" />
+              Sign in with Apple
+            </button>
+          )}
+          <ActiveButton
+            label={translate('loginWithFaceBook')}
+            onPress={ifAccepted(() => void auth().signInWithFacebook())}
+          />
+          <ActiveButton
+            label={translate('loginWithPhoneNumber')}
+            onPress={ifAccepted(openPhoneEntry)}
+          />
+        </div>
+        <div className="lumo-login__terms">
+          <IonCheckbox
+            labelPlacement="end"
+            justify="start"
+            checked={termsAccepted.get()}
+            onIonChange={(event) => runInAction(() => termsAccepted.set(event.detail.checked))}
+          >
+            <span style={{ whiteSpace: 'normal' }}>{translate('termsMessage')}</span>
+          </IonCheckbox>
+        </div>
+        <div className="lumo-login__links">
+          <button type="button" onClick={() => void openWebPage(settings.privacyUrl)}>
+            {translate('privacyPolicy')}
+          </button>
+          <span className="lumo-login__dot" style={{ background: accentColor }} />
+          <button type="button" onClick={() => void openWebPage(settings.termsUrl)}>
+            {translate('termsConditions')}
+          </button>
+        </div>
       </IonContent>
     </IonPage>
   )

@@ -7,9 +7,10 @@ import path from 'node:path'
 import { type ClientMessage, type ServerMessage, serverMessage } from '@lumo/contract'
 import WebSocket from 'ws'
 
-import { type AccessRules } from '../../src/access'
+import { type AccessRules, openAccess } from '../../src/access'
+import { createContext, type LumoContext } from '../../src/context'
 import { createLumoServer, type LumoServer } from '../../src/server'
-import { type Settings } from '../../src/settings'
+import { defaultSettings, type Settings } from '../../src/settings'
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-test-'))
@@ -22,8 +23,13 @@ export async function startServer(
   const server = await createLumoServer({
     dataDir,
     port: 0,
-    rules: opts.rules,
-    settings: { logLevel: 'silent', appDistDir: path.join(dataDir, 'no-app'), ...opts.settings },
+    rules: opts.rules ?? openAccess,
+    settings: {
+      logLevel: 'silent',
+      allowDevIdentity: true,
+      appDistDir: path.join(dataDir, 'no-app'),
+      ...opts.settings,
+    },
   })
   return {
     ...server,
@@ -118,4 +124,19 @@ export class TestClient {
   close(): void {
     this.ws.close()
   }
+}
+
+/** A context (store and live hub) over a temp SQLite file, without HTTP. */
+export function openContext(rules?: AccessRules): LumoContext & { dispose(): void } {
+  const dataDir = tempDir()
+  const ctx = createContext(
+    { ...defaultSettings(), dataDir, logLevel: 'silent' },
+    rules ?? openAccess,
+  )
+  return Object.assign(ctx, {
+    dispose: () => {
+      ctx.db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  })
 }

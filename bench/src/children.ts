@@ -1,0 +1,41 @@
+// Server processes for the delivery and throughput figures, started as children so that the
+// clients driving them do not share their event loop. `lumo` is the real server; `relay` is the
+// baseline: a bare `ws` server that forwards each message to the client it names.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { WebSocketServer, type WebSocket } from 'ws'
+
+import { openAccess } from '../../server/src/access'
+import { createLumoServer } from '../../server/src/server'
+
+async function lumo(): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-server-'))
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const server = await createLumoServer({
+    dataDir,
+    port: 0,
+    rules: openAccess,
+    settings: { logLevel: 'silent', allowDevIdentity: true },
+  })
+  return server.port
+}
+
+async function relay(): Promise<number> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((r) => wss.once('listening', r))
+  const byName = new Map<string, WebSocket>()
+  wss.on('connection', (ws) => {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { hello?: string; to?: string }
+      if (m.hello) byName.set(m.hello, ws)
+      else if (m.to) byName.get(m.to)?.send(JSON.stringify(m))
+    })
+  })
+  return (wss.address() as { port: number }).port
+}
+
+const mode = process.argv[2]
+const port = await (mode === 'relay' ? relay() : lumo())
+process.stdout.write(`port ${port}\n`)

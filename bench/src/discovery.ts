@@ -1,0 +1,122 @@
+// The discovery query at 10,000 and 1,000,000 members, straight on the store. The big database is
+// seeded once through the store's own insert path and kept under the temp dir for later runs.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { type DocumentData, encodeValue, GeoPoint, type QuerySpec, Timestamp } from '@lumo/contract'
+
+import { ADMIN } from '../../server/src/access'
+import { createContext } from '../../server/src/context'
+import { defaultSettings } from '../../server/src/settings'
+import { percentile } from './clients'
+
+const LEVEL1_AREAS = 100
+const GENDERS = ['man', 'woman', 'other']
+const YEAR_US = 365 * 24 * 3600 * 1e6
+const BASE_US = 1_700_000_000 * 1e6
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+function* members(n: number): Generator<{ path: string; data: DocumentData }> {
+  const r = rng(42)
+  for (let i = 0; i < n; i++) {
+    const l1 = Math.floor(r() * LEVEL1_AREAS)
+    const l2 = Math.floor(r() * 20)
+    const uid = `u${i.toString(36).padStart(8, '0')}`
+    yield {
+      path: `Users/${uid}`,
+      data: {
+        userId: uid,
+        UserName: `Member ${i}`,
+        user_DOB: '1995-04-12T00:00:00.000',
+        showGender: GENDERS[Math.floor(r() * 2)],
+        timestamp: Timestamp.fromMicros(BASE_US + Math.floor(r() * YEAR_US)),
+        Pictures: [`https://example.invalid/users/${uid}/1.jpg`],
+        phoneNumber: '+15555550100',
+        age_range: { min: '18', max: '99' },
+        editInfo: { userGender: GENDERS[Math.floor(r() * 3)], about: 'Hello there', job_title: '' },
+        location: {
+          address: `Town ${l1}-${l2}, Region ${l1}, Country`,
+          geoPoint: new GeoPoint(40 + r(), 10 + r()),
+          locationLevel: 'level2',
+          country: 'Country',
+          level1: `Region ${l1}`,
+          level2: `Town ${l1}-${l2}`,
+        },
+      },
+    }
+  }
+}
+
+function openSeeded(dir: string, n: number) {
+  const marker = path.join(dir, `seeded-${n}`)
+  const ctx = createContext({ ...defaultSettings(), dataDir: dir, logLevel: 'silent' })
+  if (!fs.existsSync(marker)) {
+    const it = members(n)
+    for (let done = 0; done < n; done += 50_000) {
+      const chunk: Array<{ path: string; data: DocumentData }> = []
+      for (let k = 0; k < 50_000; k++) {
+        const x = it.next()
+        if (x.done) break
+        chunk.push(x.value)
+      }
+      ctx.store.bulkLoad(chunk)
+    }
+    ctx.db.pragma('wal_checkpoint(TRUNCATE)')
+    fs.writeFileSync(marker, '')
+  }
+  return ctx
+}
+
+function measure(ctx: ReturnType<typeof createContext>, runs: number): number {
+  const r = rng(7)
+  const times: number[] = []
+  for (let i = 0; i < runs + 200; i++) {
+    const cursor = Timestamp.fromMicros(BASE_US + Math.floor(r() * YEAR_US * 0.8))
+    const spec: QuerySpec = {
+      collection: 'Users',
+      where: [
+        { field: 'location.level1', op: '==', value: `Region ${Math.floor(r() * LEVEL1_AREAS)}` },
+        { field: 'editInfo.userGender', op: '==', value: 'woman' },
+      ],
+      orderBy: [{ field: 'timestamp', dir: 'asc' }],
+      limit: 10,
+      startAfter: [encodeValue(cursor)],
+    }
+    const t0 = performance.now()
+    const docs = ctx.store.query(spec, ADMIN)
+    const t1 = performance.now()
+    if (docs.length === 0) throw new Error('the discovery query found nobody')
+    if (i >= 200) times.push(t1 - t0)
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    50,
+  )
+}
+
+export function discovery(): { ms1m: number; ms10k: number } {
+  const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-10k-'))
+  const big = path.join(os.tmpdir(), 'lumo-bench-users-1m-v1')
+  try {
+    const ctx10k = openSeeded(small, 10_000)
+    const ms10k = measure(ctx10k, 3000)
+    ctx10k.db.close()
+    const ctx1m = openSeeded(big, 1_000_000)
+    const ms1m = measure(ctx1m, 3000)
+    ctx1m.db.close()
+    return { ms1m, ms10k }
+  } finally {
+    fs.rmSync(small, { recursive: true, force: true })
+  }
+}

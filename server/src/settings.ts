@@ -58,6 +58,10 @@ const entries = {
     schema: z.string().min(1),
     default: 'pk.lumo-development',
   },
+  /** "production" refuses the development-only settings below. */
+  nodeEnv: { env: 'NODE_ENV', schema: z.string().min(1), default: 'development' },
+  /** Development only: demo members like back whoever likes them, so one person can match. */
+  demoLikeBack: { env: 'LUMO_DEMO_LIKE_BACK', schema: bool, default: false },
 } as const
 
 type Entries = typeof entries
@@ -89,6 +93,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       )
     }
     out[key] = parsed.data
+  }
+  if (out.demoLikeBack && out.nodeEnv === 'production') {
+    throw new SettingsError(
+      'setting LUMO_DEMO_LIKE_BACK is for development only (NODE_ENV=production)',
+    )
   }
   return out as Settings
 }

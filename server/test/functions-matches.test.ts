@@ -69,8 +69,8 @@ const read = (path: string) => server.ctx.store.get(path, ADMIN).data
 
 beforeEach(async () => {
   server = await startServer({ settings: { defaultAvatarUrl: AVATAR, allowDevIdentity: true } })
+  // A second instance of the function, to hand it a change again as a retry would.
   matches = matchesFunction(server.ctx)
-  server.ctx.functions.register(matches)
   pushes = []
   // Record every push on its way to the real push service.
   const push = server.ctx.push

@@ -2,18 +2,11 @@
 // demo city can reach a match. The like-back is an ordinary swipe record, so the match function
 // makes the match exactly as it would for two people.
 import { _levelDown } from '@lumo/contract/location'
-import { type DocumentData, Timestamp, type WriteData } from '@lumo/contract'
+import { Timestamp, type WriteData } from '@lumo/contract'
 
-import { type CommittedChange } from '../access'
+import { type BackendFunction, type FunctionContext } from '../functions/hook'
 import { newLikeOf } from '../functions/matches'
 import { isDemoUid } from './members'
-
-export interface LikeBackDeps {
-  get(path: string): Promise<DocumentData | null>
-  /** Set-merges all writes in one atomic commit, as an administrator. */
-  commit(writes: Array<{ path: string; data: WriteData }>): Promise<void>
-  log: { info(obj: object, msg?: string): void; error(obj: object, msg?: string): void }
-}
 
 export class DemoLikeBackRefusedError extends Error {
   override name = 'DemoLikeBackRefusedError'
@@ -28,38 +21,41 @@ export function checkDemoLikeBackAllowed(enabled: boolean, nodeEnv: string | und
   }
 }
 
-export function createDemoLikeBack(deps: LikeBackDeps) {
-  async function likeBack(liker: string, demo: string): Promise<void> {
-    const [demoUser, likerUser, existing] = await Promise.all([
-      deps.get(`Users/${demo}`),
-      deps.get(`Users/${liker}`),
-      deps.get(`Users/${demo}/CheckedUser/${liker}`),
-    ])
-    if (demoUser?.demo !== true || !likerUser) return
-    // Already answered, or the demo member's record says block: leave it as it is.
-    if (existing && (existing.LikedUser !== undefined || existing.BlockedUser !== undefined)) return
-    const location = (demoUser.location ?? {}) as { [key: string]: unknown }
-    const key = _levelDown(location.locationLevel as string | undefined)
-    const record: WriteData = {
-      LikedUser: liker,
-      timestamp: Timestamp.now(),
-      ...(likerUser.timestamp instanceof Timestamp ? { userTimestamp: likerUser.timestamp } : {}),
-      ...(typeof location[key] === 'string' ? { [key]: location[key] as string } : {}),
-    }
-    await deps.commit([{ path: `Users/${demo}/CheckedUser/${liker}`, data: record }])
-    deps.log.info({ demo, liker }, 'demo member liked back')
+/** The like-back on the backend functions hook; only registered when the setting is on. */
+export function demoLikeBackFunction(settings: {
+  demoLikeBack: boolean
+  nodeEnv: string
+}): BackendFunction {
+  checkDemoLikeBackAllowed(settings.demoLikeBack, settings.nodeEnv)
+  return {
+    name: 'demoLikeBack',
+    pattern: 'Users/{uid}/CheckedUser/{other}',
+    async run(change, _params, ctx) {
+      const like = newLikeOf(change)
+      if (!like || !isDemoUid(like.to) || isDemoUid(like.from)) return
+      await likeBack(ctx, like.from, like.to)
+    },
   }
+}
 
-  return async function onCommitted(changes: CommittedChange[]): Promise<void> {
-    const likes = changes
-      .map(newLikeOf)
-      .filter((l) => l !== null && isDemoUid(l.to) && !isDemoUid(l.from))
-    await Promise.all(
-      likes.map((l) =>
-        likeBack(l!.from, l!.to).catch((err) =>
-          deps.log.error({ err, ...l }, 'demo like-back failed'),
-        ),
-      ),
-    )
+async function likeBack(ctx: FunctionContext, liker: string, demo: string): Promise<void> {
+  const demoUser = ctx.get(`Users/${demo}`)
+  const likerUser = ctx.get(`Users/${liker}`)
+  const existing = ctx.get(`Users/${demo}/CheckedUser/${liker}`)
+  if (demoUser?.demo !== true || !likerUser) return
+  // Already answered, or the demo member's record says block: leave it as it is.
+  if (existing && (existing.LikedUser !== undefined || existing.BlockedUser !== undefined)) return
+  const location = (demoUser.location ?? {}) as { [key: string]: unknown }
+  const key = _levelDown(location.locationLevel as string | undefined)
+  // The same record the app writes for a right swipe, so the match function treats it alike.
+  const record: WriteData = {
+    LikedUser: liker,
+    timestamp: Timestamp.now(),
+    ...(likerUser.timestamp instanceof Timestamp ? { userTimestamp: likerUser.timestamp } : {}),
+    ...(typeof location[key] === 'string' ? { [key]: location[key] as string } : {}),
   }
+  await ctx.commit([
+    { op: 'set', path: `Users/${demo}/CheckedUser/${liker}`, data: record, merge: true },
+  ])
+  ctx.log.info({ demo, liker }, 'demo member liked back')
 }

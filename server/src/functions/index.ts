@@ -1,7 +1,9 @@
 // The backend functions hook and the functions that run on it.
 import { type LumoContext } from '../context'
+import { demoLikeBackFunction } from '../demo/likeBack'
 import { subsystemLogger } from '../logger'
 import { type BackendFunction, FunctionRunner } from './hook'
+import { matchesFunction } from './matches'
 import { welcomeNewMember } from './welcome'
 
 declare module '../context' {
@@ -20,4 +22,6 @@ export function registerFunctions(ctx: LumoContext): void {
     subsystemLogger(ctx.log, 'functions'),
   )
   for (const fn of BACKEND_FUNCTIONS) ctx.functions.register(fn)
+  ctx.functions.register(matchesFunction(ctx))
+  if (ctx.settings.demoLikeBack) ctx.functions.register(demoLikeBackFunction(ctx.settings))
 }

@@ -8,15 +8,28 @@ import { type Connection } from './connection'
 import { applyChanges, diffResults, sameDoc } from './diff'
 
 export class LocalDocumentStore implements DocumentStore {
+  /** Commits sent and not yet answered. */
+  private readonly writes = new Set<Promise<unknown>>()
+
   constructor(private readonly connection: Connection) {}
 
+  /**
+   * Reads wait for the writes made before them, so that a read after a write sees it, as on
+   * Firebase (the server answers reads at once but commits in groups).
+   */
+  private async afterWrites(): Promise<void> {
+    if (this.writes.size > 0) await Promise.allSettled([...this.writes])
+  }
+
   async get(path: string): Promise<WireDoc> {
+    await this.afterWrites()
     const reply = await this.connection.request({ t: 'get', path })
     if (reply.t !== 'doc') throw unexpected(reply.t)
     return reply.doc
   }
 
   async query(spec: QuerySpec): Promise<WireDoc[]> {
+    await this.afterWrites()
     const reply = await this.connection.request({ t: 'query', query: spec })
     if (reply.t !== 'docs') throw unexpected(reply.t)
     return reply.docs
@@ -24,7 +37,11 @@ export class LocalDocumentStore implements DocumentStore {
 
   async commit(writes: Write[]): Promise<void> {
     // One id per commit, kept across reconnects: a re-sent commit is applied once.
-    const reply = await this.connection.request({ t: 'commit', writeId: randomId(), writes })
+    const sent = this.connection.request({ t: 'commit', writeId: randomId(), writes })
+    this.writes.add(sent)
+    const forget = () => this.writes.delete(sent)
+    sent.then(forget, forget)
+    const reply = await sent
     if (reply.t !== 'ok') throw unexpected(reply.t)
   }
 

@@ -1,0 +1,287 @@
+// The auth half of the port on the embedded server: phone verification over HTTP, the session
+// kept in localStorage (memory under Node) and refreshed before it runs out, and the socket
+// signed in with it.
+import { type SessionReply, sessionReply } from '@lumo/contract/http'
+
+import { BackendError, type BackendErrorCode } from '../errors'
+import { type Backend, getBackend } from '../init'
+
+/** Calls an HTTP endpoint of the embedded server; failures become `BackendError`s. */
+export async function callServer(
+  backend: Backend,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string | null; raw?: BodyInit } = {},
+): Promise<unknown> {
+  const headers: Record<string, string> = {}
+  if (init.token) headers.authorization = `Bearer ${init.token}`
+  if (init.body !== undefined) headers['content-type'] = 'application/json'
+  if (init.raw !== undefined) headers['content-type'] = 'application/octet-stream'
+  let res: Response
+  try {
+    res = await fetch(new URL(path, backend.config.url), {
+      method: init.method ?? 'POST',
+      headers,
+      body: init.raw ?? (init.body !== undefined ? JSON.stringify(init.body) : undefined),
+    })
+  } catch {
+    throw new BackendError('unavailable', 'Cannot reach the server. Check your connection.')
+  }
+  const json = (await res.json().catch(() => ({}))) as {
+    error?: { code?: string; message?: string }
+  }
+  if (!res.ok) {
+    throw new BackendError(
+      (json.error?.code as BackendErrorCode | undefined) ?? 'internal',
+      json.error?.message ?? `The server answered ${res.status}.`,
+    )
+  }
+  return json
+}
+
+export interface User {
+  readonly uid: string
+  readonly phoneNumber: string | null
+  /** A current session token for calls to the server. */
+  getIdToken(): Promise<string>
+}
+
+export type AuthCredential =
+  | { providerId: 'phone'; verificationId: string; verificationCode: string }
+  | { providerId: 'facebook.com'; accessToken: string }
+  | { providerId: 'apple.com'; idToken: string; rawNonce?: string; accessToken?: string }
+
+export type PhoneAuthCredential = Extract<AuthCredential, { providerId: 'phone' }>
+
+interface SessionStore {
+  load(): SessionReply | null
+  save(s: SessionReply | null): void
+}
+
+function sessionStore(origin: string): SessionStore {
+  const key = `lumo.session.${origin}`
+  const ls = (globalThis as { localStorage?: Storage }).localStorage
+  let memory: SessionReply | null = null
+  return {
+    load() {
+      if (!ls) return memory
+      try {
+        const parsed = sessionReply.safeParse(JSON.parse(ls.getItem(key) ?? 'null'))
+        return parsed.success ? parsed.data : null
+      } catch {
+        return null
+      }
+    },
+    save(s) {
+      if (!ls) memory = s
+      else if (s) ls.setItem(key, JSON.stringify(s))
+      else ls.removeItem(key)
+    },
+  }
+}
+
+// Renew the access token this long before it runs out.
+const REFRESH_MARGIN_MS = 60_000
+
+export class Auth {
+  private session: SessionReply | null
+  private user: User | null = null
+  private readonly listeners = new Set<(user: User | null) => void>()
+  private refreshing: Promise<SessionReply | null> | null = null
+  private readonly store: SessionStore
+
+  constructor(readonly backend: Backend) {
+    this.store = sessionStore(backend.config.url)
+    this.session = this.store.load()
+    this.user = this.session ? this.makeUser(this.session) : null
+    backend.connection.onAuthError(() => void this.onSocketRefused())
+    if (this.session) backend.connection.setCredentials(() => this.socketCredentials())
+  }
+
+  get currentUser(): User | null {
+    return this.user
+  }
+
+  private makeUser(s: SessionReply): User {
+    const user = { uid: s.uid, phoneNumber: s.phoneNumber, getIdToken: () => this.token() }
+    owners.set(user, this)
+    return user
+  }
+
+  /** The session behind `user` while it is the signed-in one. */
+  sessionFor(user: User): SessionReply | null {
+    return this.user === user ? this.session : null
+  }
+
+  private async socketCredentials(): Promise<{ token?: string }> {
+    const token = await this.token().catch(() => null)
+    return token ? { token } : {}
+  }
+
+  /** The current access token, renewed first when it is about to run out. */
+  async token(): Promise<string> {
+    const s = this.session
+    if (!s) throw new BackendError('unauthenticated', 'Please sign in first.')
+    if (s.expiresAt - REFRESH_MARGIN_MS > Date.now()) return s.accessToken
+    const next = await this.refresh()
+    if (!next)
+      throw new BackendError('unauthenticated', 'Your session has ended. Please sign in again.')
+    return next.accessToken
+  }
+
+  private refresh(): Promise<SessionReply | null> {
+    const s = this.session
+    if (!s) return Promise.resolve(null)
+    this.refreshing ??= (async () => {
+      try {
+        const reply = sessionReply.parse(
+          await callServer(this.backend, '/auth/refresh', {
+            body: { refreshToken: s.refreshToken },
+          }),
+        )
+        if (this.session === s) this.setSession(reply, false)
+        return reply
+      } catch (error) {
+        // Only a refused refresh token ends the session; being offline does not.
+        if (error instanceof BackendError && error.code === 'unauthenticated') {
+          if (this.session === s) this.setSession(null, true)
+          return null
+        }
+        throw error
+      } finally {
+        this.refreshing = null
+      }
+    })()
+    return this.refreshing
+  }
+
+  private async onSocketRefused(): Promise<void> {
+    if (!this.session) return
+    // A token refused by the socket may have run out early (clock skew): renew it once.
+    const renewed = await this.refresh().catch(() => null)
+    if (renewed) this.backend.connection.reconnectNow()
+  }
+
+  setSession(s: SessionReply | null, notify: boolean): void {
+    const changedUser = (s?.uid ?? null) !== (this.session?.uid ?? null)
+    this.session = s
+    this.store.save(s)
+    if (s && this.user && !changedUser) {
+      // The same account: keep the object callers hold, with its new phone number.
+      ;(this.user as { phoneNumber: string | null }).phoneNumber = s.phoneNumber
+    } else {
+      this.user = s ? this.makeUser(s) : null
+    }
+    if (changedUser || notify) {
+      this.backend.connection.setCredentials(s ? () => this.socketCredentials() : () => ({}))
+      for (const cb of this.listeners) cb(this.user)
+    }
+  }
+
+  onChange(cb: (user: User | null) => void): () => void {
+    this.listeners.add(cb)
+    // Like Firebase: the current state once, when known, then every change.
+    queueMicrotask(() => {
+      if (this.listeners.has(cb)) cb(this.user)
+    })
+    return () => this.listeners.delete(cb)
+  }
+}
+
+const auths = new WeakMap<Backend, Auth>()
+const owners = new WeakMap<User, Auth>()
+
+/** The auth of the app's backend, or of the given one (scripts acting as several members). */
+export function getAuth(backend: Backend = getBackend()): Auth {
+  let auth = auths.get(backend)
+  if (!auth) auths.set(backend, (auth = new Auth(backend)))
+  return auth
+}
+
+export function onAuthStateChanged(auth: Auth, cb: (user: User | null) => void): () => void {
+  return auth.onChange(cb)
+}
+
+export class PhoneAuthProvider {
+  static readonly PROVIDER_ID = 'phone'
+
+  /** Sends the code by SMS; resolves with the verification id for `credential`. */
+  static async verifyPhoneNumber(auth: Auth, phoneNumber: string): Promise<string> {
+    const reply = (await callServer(auth.backend, '/auth/phone/start', {
+      body: { phoneNumber },
+    })) as { verificationId: string }
+    return reply.verificationId
+  }
+
+  static credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
+    return { providerId: 'phone', verificationId, verificationCode }
+  }
+}
+
+export class FacebookAuthProvider {
+  static readonly PROVIDER_ID = 'facebook.com'
+  static credential(accessToken: string): AuthCredential {
+    return { providerId: 'facebook.com', accessToken }
+  }
+}
+
+export class OAuthProvider {
+  constructor(readonly providerId: string) {}
+  credential(options: {
+    idToken: string
+    rawNonce?: string
+    accessToken?: string
+  }): AuthCredential {
+    if (this.providerId !== 'apple.com') {
+      throw new BackendError(
+        'invalid-argument',
+        `Sign-in with ${this.providerId} is not supported.`,
+      )
+    }
+    return { providerId: 'apple.com', ...options }
+  }
+}
+
+export async function signInWithCredential(
+  auth: Auth,
+  credential: AuthCredential,
+): Promise<{ user: User }> {
+  let reply: unknown
+  if (credential.providerId === 'phone') {
+    reply = await callServer(auth.backend, '/auth/phone/signin', {
+      body: { verificationId: credential.verificationId, code: credential.verificationCode },
+    })
+  } else {
+    const provider = credential.providerId === 'apple.com' ? 'apple' : 'facebook'
+    const { providerId: _p, ...body } = credential
+    reply = await callServer(auth.backend, `/auth/signin/${provider}`, { body })
+  }
+  auth.setSession(sessionReply.parse(reply), true)
+  return { user: auth.currentUser as User }
+}
+
+/** Ends the session on the server and here; here even when the server cannot be reached. */
+export async function signOut(auth: Auth): Promise<void> {
+  const user = auth.currentUser
+  if (!user) return
+  try {
+    await callServer(auth.backend, '/auth/signout', { token: await user.getIdToken() })
+  } catch (error) {
+    console.warn('Sign-out could not reach the server; the session ends here only', error)
+  } finally {
+    auth.setSession(null, true)
+  }
+}
+
+export async function updatePhoneNumber(
+  user: User,
+  credential: PhoneAuthCredential,
+): Promise<void> {
+  const auth = owners.get(user)
+  if (!auth) throw new BackendError('invalid-argument', 'This account is not signed in here.')
+  const reply = (await callServer(auth.backend, '/auth/phone/update', {
+    token: await user.getIdToken(),
+    body: { verificationId: credential.verificationId, code: credential.verificationCode },
+  })) as { phoneNumber: string | null }
+  const s = auth.sessionFor(user)
+  if (s) auth.setSession({ ...s, phoneNumber: reply.phoneNumber }, false)
+}

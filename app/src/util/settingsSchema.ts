@@ -117,7 +117,7 @@ export function resolveSettings(env: EnvSource, origin: string): AppSettings {
     ),
     facebookRedirectUrl: get('VITE_FACEBOOK_REDIRECT_URL', `${backendUrl}/auth/facebook/callback`),
     geocodingUrl: get('VITE_GEOCODING_URL', `${backendUrl}/geocoding`),
-    geocodingToken: get('VITE_GEOCODING_TOKEN', ''),
+    geocodingToken: get('VITE_GEOCODING_TOKEN', 'pk.lumo-development'),
     storeLinkAndroid: get('VITE_STORE_LINK_ANDROID', ''),
     storeLinkIos: get('VITE_STORE_LINK_IOS', ''),
     adUnitAndroid: get('VITE_AD_UNIT_ANDROID', ''),

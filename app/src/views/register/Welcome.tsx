@@ -1,21 +1,44 @@
+import './register.css'
+
 import { IonContent, IonPage } from '@ionic/react'
+import { observer } from 'mobx-react-lite'
 
+import { ActiveButton } from '../../components/ActiveButton'
 import { translate } from '../../lang'
+import { navigation } from '../../services/navigation'
+import { UserName } from './UserName'
 
-/** The first registration step (the rules to accept). */
-export function Welcome() {
+const RULES = [
+  ['beYourself', 'makeSureYourPhotosAgeAndBioAreTrueToWhoYouAre'],
+  ['playItCool', 'respectOtherAndTreatThemAsYouWouldLikeWoBeTreated'],
+  ['staySafe', 'dontBeTooQuickToGiveOutPersonalInformation'],
+  ['beProactive', 'alwaysReportBadBehavior'],
+] as const
+
+/** The house rules, the first registration step; it has no way back. */
+export const Welcome = observer(function Welcome() {
   return (
     <IonPage data-screen="Welcome">
-      <IonContent className="ion-padding">
-        <img
-          src="/assets/lumo-logo-bp-500.png"
-          alt="Lumo"
-          style={{ width: 'calc(100% - 100px)' }}
-        />
-        <p style={{ whiteSpace: 'pre-line', fontWeight: 'bold' }}>{translate('welcomeMessage')}</p>
+      <IonContent>
+        <div className="lumo-welcome">
+          <img src="/assets/lumo-logo-bp-500.png" alt="Lumo" />
+          <h2>{translate('welcomeMessage')}</h2>
+          {RULES.map(([title, text]) => (
+            <section key={title}>
+              <h3>{translate(title)}</h3>
+              <p>{translate(text)}</p>
+            </section>
+          ))}
+        </div>
+        <div className="lumo-welcome__button" slot="fixed">
+          <ActiveButton
+            label={translate('gotIt')}
+            onPress={() => void navigation.push('UserName', <UserName />)}
+          />
+        </div>
       </IonContent>
     </IonPage>
   )
-}
+})
 
 export default Welcome

@@ -1,6 +1,6 @@
 // The backend port's contract: what every adapter must do, written once against the port's API.
 // Each test works in collections of its own, so tests never see each other's documents.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import {
   addDoc,
@@ -619,6 +619,18 @@ export function describeContract(
         ['a limit of zero', () => query(users, limit(0))],
       ])('refuse %s with invalid-argument', async (_name, make) => {
         await expectCode((async () => getDocs(make()))(), 'invalid-argument')
+      })
+
+      it('a query the server refuses fails a read and ends a listener with the reason', async () => {
+        // The first order must be by the field of the inequality.
+        const bad = query(users, where('age', '>', 30), orderBy('timestamp'))
+        await expectCode(getDocs(bad), 'invalid-argument')
+        const rec = new Recorder<QuerySnapshot>()
+        onSnapshot(bad, rec.onNext, rec.onError)
+        await vi.waitFor(() => expect(rec.errors).toHaveLength(1))
+        expect(rec.errors[0]).toBeInstanceOf(BackendError)
+        expect(rec.errors[0].code).toBe('invalid-argument')
+        expect(rec.seen).toEqual([])
       })
     })
 

@@ -100,9 +100,9 @@ export function portraitSvg(name: string, seed: number): string {
 </svg>`
 }
 
-/** One JPEG picture for a demo member. */
+/** One JPEG picture for a demo member; the file store re-encodes it, so no effort is spent here. */
 export async function drawPortrait(name: string, seed: number): Promise<Buffer> {
   return sharp(Buffer.from(portraitSvg(name, seed)))
-    .jpeg({ quality: 82, mozjpeg: true })
+    .jpeg({ quality: 90 })
     .toBuffer()
 }

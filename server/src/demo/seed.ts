@@ -3,6 +3,10 @@
 import { locationLevels, type PlaceLike } from '@lumo/contract/location'
 import { GeoPoint, Timestamp, type WriteData } from '@lumo/contract'
 
+import { ADMIN } from '../access'
+import { type FileStore } from '../files/store'
+import { placeFeature, sharedPlaceIndex } from '../geocoding'
+import { type DocumentStore } from '../store/store'
 import { drawPortrait, seedOf } from './art'
 import { DEMO_CITIES, type DemoCity, demoProfile } from './members'
 
@@ -64,11 +68,12 @@ export async function seedDemo(deps: SeedDeps, options: SeedOptions = {}): Promi
     const slots = Array.from({ length: perCity }, (_, slot) => slot)
     await inBatches(slots, concurrency, async (slot) => {
       const profile = demoProfile(city, slot, now)
-      const pictures: string[] = []
-      for (let p = 0; p < profile.photoCount; p++) {
-        const jpeg = await drawPortrait(profile.name, seedOf(`${profile.uid}/${p}`))
-        pictures.push(await deps.savePhoto(profile.uid, p, jpeg))
-      }
+      const pictures = await Promise.all(
+        Array.from({ length: profile.photoCount }, async (_, p) => {
+          const jpeg = await drawPortrait(profile.name, seedOf(`${profile.uid}/${p}`))
+          return deps.savePhoto(profile.uid, p, jpeg)
+        }),
+      )
       // Candidates are paged by `timestamp`; equal stamps would hide members behind the cursor.
       const order = cityIndex * perCity + slot
       const timestamp = Timestamp.fromMillis(now.getTime() - (total - order) * 1000)
@@ -119,4 +124,24 @@ export function parseSeedArgs(argv: string[]): { perCity: number } {
     perCity = Number(value)
   }
   return { perCity }
+}
+
+/**
+ * The seeder's needs met by a server's own parts: the offline geocoder (with the English names
+ * the app's reverse lookup gets), the file store and the document store, as the administrator.
+ */
+export function seedDepsFor(store: DocumentStore, files: FileStore): SeedDeps {
+  return {
+    findPlace: (query) => {
+      const [best] = sharedPlaceIndex().search(query, { limit: 1 })
+      return best ? placeFeature(best, ['en'], 1) : null
+    },
+    savePhoto: (uid, index, jpeg) => files.put(ADMIN, `users/${uid}/${index}.jpg`, jpeg),
+    commit: async (writes) => {
+      await store.commit(
+        writes.map((w) => ({ op: 'set', path: w.path, data: w.data })),
+        ADMIN,
+      )
+    },
+  }
 }

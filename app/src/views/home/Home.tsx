@@ -142,16 +142,18 @@ export const Home = observer(function Home() {
       <div className="home__panel" ref={root}>
         <div className="home__cards">
           {/* Kept mounted while empty: it holds the last swiped card for undo. */}
-          <CardStack
-            ref={stack}
-            items={users}
-            keyOf={keyOf}
-            renderCard={renderCard}
-            onSwipe={onSwipe}
-            onUndo={onUndo}
-            likeLabel={translate('like')}
-            nopeLabel={translate('nope')}
-          />
+          <div className="home__deck">
+            <CardStack
+              ref={stack}
+              items={users}
+              keyOf={keyOf}
+              renderCard={renderCard}
+              onSwipe={onSwipe}
+              onUndo={onUndo}
+              likeLabel={translate('like')}
+              nopeLabel={translate('nope')}
+            />
+          </div>
           {!hasUsers && (
             <div className="home-empty">
               <div className="home-empty__face">

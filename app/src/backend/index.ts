@@ -47,3 +47,39 @@ export {
   WriteBatch,
 } from './firestore'
 export type { ConnectionState, Credentials, CredentialsProvider } from './local/connection'
+export {
+  Auth,
+  type AuthCredential,
+  FacebookAuthProvider,
+  getAuth,
+  OAuthProvider,
+  onAuthStateChanged,
+  PhoneAuthProvider,
+  type PhoneAuthCredential,
+  signInWithCredential,
+  signOut,
+  updatePhoneNumber,
+  type User,
+} from './local/auth'
+export {
+  deleteObject,
+  getDownloadURL,
+  getStorage,
+  ref,
+  Storage,
+  StorageReference,
+  type UploadResult,
+  uploadBytes,
+} from './local/storage'
+export {
+  getInitialMessage,
+  getMessaging,
+  getToken,
+  type MessagePayload,
+  Messaging,
+  onMessage,
+  onMessageOpenedApp,
+  onTokenRefresh,
+  requestPermission,
+} from './local/messaging'
+export { logScreenView } from './local/analytics'

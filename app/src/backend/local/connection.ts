@@ -77,6 +77,7 @@ export class Connection {
   private socket: WebSocketLike | null = null
   private nextId = 1
   private authId = -1
+  private _uid: string | null = null
   private attempt = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private readonly pending = new Map<number, PendingRequest>()
@@ -97,6 +98,11 @@ export class Connection {
 
   get state(): ConnectionState {
     return this._state
+  }
+
+  /** The member the server accepted this socket as; null while not ready or signed out. */
+  get uid(): string | null {
+    return this._uid
   }
 
   onStateChange(handler: (state: ConnectionState) => void): () => void {
@@ -266,6 +272,7 @@ export class Connection {
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
     this.socket = null
     this.authId = -1
+    this._uid = null
   }
 
   private scheduleRetry(): void {
@@ -313,7 +320,10 @@ export class Connection {
       case 'doc':
       case 'docs':
       case 'pong': {
-        if (message.id === this.authId) return this.authenticated()
+        if (message.id === this.authId) {
+          this._uid = message.t === 'ok' ? (message.uid ?? null) : null
+          return this.authenticated()
+        }
         const p = this.pending.get(message.id)
         if (!p) return // e.g. the answer to an unlisten
         this.pending.delete(message.id)

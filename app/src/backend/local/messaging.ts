@@ -1,0 +1,150 @@
+// The push half of the port on the embedded server. The device token names this installed app;
+// pushes to it arrive over the app's socket while it is open, and are kept for it while it is not.
+import { type PushMessage } from '@lumo/contract'
+import { pushTokenReply } from '@lumo/contract/http'
+
+import { type Backend, getBackend } from '../init'
+import { callServer, getAuth } from './auth'
+
+export interface MessagePayload {
+  messageId: string
+  notification?: { title: string; body: string }
+  data: Record<string, string>
+}
+
+type Handler = (message: MessagePayload) => void
+
+const INSTALLATION_KEY = 'lumo.installation'
+let memoryInstallation: string | null = null
+
+/** A random id of this installed app, kept across starts (memory only under Node). */
+function installationId(): string {
+  const ls = (globalThis as { localStorage?: globalThis.Storage }).localStorage
+  const stored = ls ? ls.getItem(INSTALLATION_KEY) : memoryInstallation
+  if (stored) return stored
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  if (ls) ls.setItem(INSTALLATION_KEY, id)
+  else memoryInstallation = id
+  return id
+}
+
+export class Messaging {
+  private readonly foreground = new Set<Handler>()
+  private readonly opened = new Set<Handler>()
+  private readonly tokenHandlers = new Set<(token: string) => void>()
+  private readonly seen: string[] = []
+  private lastToken: string | null = null
+  private initial: MessagePayload | null = null
+
+  constructor(readonly backend: Backend) {
+    backend.connection.onPush((messageId, message) => this.receive(messageId, message))
+  }
+
+  private receive(messageId: string, message: PushMessage): void {
+    // A push handed over again after a reconnect is shown once.
+    if (this.seen.includes(messageId)) return
+    this.seen.push(messageId)
+    if (this.seen.length > 200) this.seen.shift()
+    const payload: MessagePayload = { messageId, data: message.data ?? {} }
+    if (message.notification) payload.notification = message.notification
+    for (const h of this.foreground) h(payload)
+  }
+
+  /** Called by a notification tap (system notifications of a Web Push worker, later). */
+  openedFromNotification(message: MessagePayload, atLaunch: boolean): void {
+    if (atLaunch && this.opened.size === 0) this.initial = message
+    for (const h of this.opened) h(message)
+  }
+
+  async requestPermission(): Promise<'granted' | 'denied'> {
+    const N = (globalThis as { Notification?: { requestPermission(): Promise<string> } })
+      .Notification
+    if (!N) return 'granted'
+    try {
+      return (await N.requestPermission()) === 'granted' ? 'granted' : 'denied'
+    } catch {
+      return 'denied'
+    }
+  }
+
+  async getToken(): Promise<string> {
+    const user = getAuth(this.backend).currentUser
+    const reply = pushTokenReply.parse(
+      await callServer(this.backend, '/push/token', {
+        token: user ? await user.getIdToken() : null,
+        body: { installationId: installationId() },
+      }),
+    )
+    if (this.lastToken !== null && this.lastToken !== reply.token) {
+      for (const h of this.tokenHandlers) h(reply.token)
+    }
+    this.lastToken = reply.token
+    return reply.token
+  }
+
+  onTokenRefresh(cb: (token: string) => void): () => void {
+    this.tokenHandlers.add(cb)
+    return () => this.tokenHandlers.delete(cb)
+  }
+
+  onMessage(cb: Handler): () => void {
+    this.foreground.add(cb)
+    return () => this.foreground.delete(cb)
+  }
+
+  onMessageOpenedApp(cb: Handler): () => void {
+    this.opened.add(cb)
+    return () => this.opened.delete(cb)
+  }
+
+  /** The message whose notification tap started the app, once; null otherwise. */
+  async getInitialMessage(): Promise<MessagePayload | null> {
+    const m = this.initial
+    this.initial = null
+    return m
+  }
+}
+
+const instances = new WeakMap<Backend, Messaging>()
+
+export function getMessaging(backend: Backend = getBackend()): Messaging {
+  let m = instances.get(backend)
+  if (!m) instances.set(backend, (m = new Messaging(backend)))
+  return m
+}
+
+// Free functions in the modular style; each takes the messaging first or uses the app's own.
+function split<T>(a: Messaging | T | undefined, b: T | undefined): [Messaging, T] {
+  return a instanceof Messaging ? [a, b as T] : [getMessaging(), a as T]
+}
+
+export function requestPermission(messaging?: Messaging): Promise<'granted' | 'denied'> {
+  return (messaging ?? getMessaging()).requestPermission()
+}
+
+export function getToken(messaging?: Messaging): Promise<string> {
+  return (messaging ?? getMessaging()).getToken()
+}
+
+export function getInitialMessage(messaging?: Messaging): Promise<MessagePayload | null> {
+  return (messaging ?? getMessaging()).getInitialMessage()
+}
+
+export function onMessage(a: Messaging | Handler, b?: Handler): () => void {
+  const [m, cb] = split(a, b)
+  return m.onMessage(cb)
+}
+
+export function onMessageOpenedApp(a: Messaging | Handler, b?: Handler): () => void {
+  const [m, cb] = split(a, b)
+  return m.onMessageOpenedApp(cb)
+}
+
+export function onTokenRefresh(
+  a: Messaging | ((token: string) => void),
+  b?: (token: string) => void,
+): () => void {
+  const [m, cb] = split(a, b)
+  return m.onTokenRefresh(cb)
+}

@@ -8,6 +8,7 @@ import { MAX_MESSAGE_BYTES } from '@lumo/contract'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 
 import { type AccessRules } from './access'
+import { registerAdmin } from './admin/routes'
 import { registerAnalytics } from './analytics'
 import { registerAuth } from './auth'
 import { createContext, type LumoContext } from './context'
@@ -61,6 +62,7 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   await registerPush(app, ctx)
   await registerAnalytics(app, ctx)
   registerFunctions(ctx)
+  await registerAdmin(app, ctx)
   registerSocket(app, ctx)
   registerGeocoding(app, {
     token: settings.geocodingToken,

@@ -33,6 +33,14 @@ const entries = {
   },
   /** Origin that download URLs start with; the listening address when unset. */
   publicUrl: { env: 'LUMO_PUBLIC_URL', schema: z.url(), default: undefined as string | undefined },
+  /** Key of the admin command line; when unset one is generated and kept in the data dir. */
+  adminKey: {
+    env: 'LUMO_ADMIN_KEY',
+    schema: z.string().min(32, 'must be at least 32 characters'),
+    default: undefined as string | undefined,
+  },
+  /** Address of the server the admin command line talks to; found in the data dir when unset. */
+  adminUrl: { env: 'LUMO_ADMIN_URL', schema: z.url(), default: undefined as string | undefined },
   /** The avatar of members without photos; the stock user.png of the file store when unset. */
   defaultAvatarUrl: {
     env: 'LUMO_DEFAULT_AVATAR_URL',

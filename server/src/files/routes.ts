@@ -73,6 +73,18 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
       }
     })
 
+    // Download URLs of files one may write (the app asks right after an upload).
+    app.get('/files/url/*', async (request, reply) => {
+      try {
+        const who = await requireIdentity(auth, request)
+        const path = objectPath(request)
+        const downloadUrl = files.urlFor({ uid: who.uid, admin: false }, path)
+        return { path, downloadUrl }
+      } catch (error) {
+        return fail(reply, error)
+      }
+    })
+
     app.delete('/files/o/*', async (request, reply) => {
       try {
         const who = await requireIdentity(auth, request)

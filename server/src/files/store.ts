@@ -152,6 +152,17 @@ export class FileStore {
     return row ? this.downloadUrl(path, row.token) : null
   }
 
+  /** The download URL for a caller who may write the object. */
+  urlFor(caller: Caller, path: string): string {
+    const parts = checkObjectPath(path)
+    if (!canWriteObject(caller, parts)) {
+      throw new FileError('permission-denied', `Permission denied: cannot read the file "${path}".`)
+    }
+    const url = this.urlOf(path)
+    if (!url) throw new FileError('not-found', `No file at "${path}".`)
+    return url
+  }
+
   delete(caller: Caller, path: string): void {
     const parts = checkObjectPath(path)
     if (!canWriteObject(caller, parts)) {

@@ -299,6 +299,8 @@ export function describeContract(
       it('refuse a write larger than a message may be, and carry on', async () => {
         const ref = doc(alice, fresh('Big'), 'big')
         await expectCode(setDoc(ref, { text: 'x'.repeat(1_100_000) }), 'invalid-argument')
+        // Counted in bytes: 400,000 characters of three bytes each.
+        await expectCode(setDoc(ref, { text: '€'.repeat(400_000) }), 'invalid-argument')
         await setDoc(ref, { text: 'small' })
         expect((await getDoc(ref)).get('text')).toBe('small')
       })

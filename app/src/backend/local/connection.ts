@@ -190,7 +190,7 @@ export class Connection {
         `Invalid ${message.t} request${where}: ${issue?.message}`,
       )
     }
-    const size = JSON.stringify(parsed.data).length
+    const size = byteLength(JSON.stringify(parsed.data))
     if (size > MAX_MESSAGE_BYTES) {
       throw new BackendError(
         'invalid-argument',
@@ -381,6 +381,11 @@ export class Connection {
     this.listeners.delete(listenId)
     l.onError(error)
   }
+}
+
+/** UTF-8 size: the server's limit counts bytes, and text outside ASCII takes up to 3 per unit. */
+function byteLength(text: string): number {
+  return text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length
 }
 
 function closedError(): BackendError {

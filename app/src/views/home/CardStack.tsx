@@ -224,6 +224,8 @@ export function CardStack<T>({
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (phase.current !== 'idle' || (e.pointerType === 'mouse' && e.button !== 0)) return
+    // A touch drag is followed by no click at all, so the flag must not outlive its gesture.
+    suppressClick.current = false
     gesture.current = {
       pointerId: e.pointerId,
       startX: e.clientX,

@@ -79,6 +79,18 @@ describe('CardStack', () => {
     expect(onClick).toHaveBeenCalledTimes(1)
   })
 
+  it('lets a tap through after a touch drag that produced no click', async () => {
+    const onClick = vi.fn()
+    const { top } = mount()
+    top().addEventListener('click', onClick)
+    drag(top(), 0.1 * WIDTH)
+    await settle()
+    fireEvent.pointerDown(top(), { pointerId: 3, clientX: 10, clientY: 10 })
+    fireEvent.pointerUp(top(), { pointerId: 3, clientX: 10, clientY: 10 })
+    fireEvent.click(top())
+    expect(onClick).toHaveBeenCalledTimes(1)
+  })
+
   it('swipes through the handle, hides the card and undoes once', async () => {
     const { onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
     act(() => ref.current!.swipeLeft())

@@ -1,0 +1,143 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { type ServerMessage } from '@lumo/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+
+import { PushService } from '../src/push/service'
+import { createLumoServer, type LumoServer } from '../src/server'
+import { ClientRegistry } from '../src/socket/clients'
+
+let dataDir: string
+let server: LumoServer
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-push-'))
+  server = await createLumoServer({
+    dataDir,
+    port: 0,
+    settings: { logLevel: 'silent', testPhoneNumbers: '+15555550100:123456,+15555550101:123456' },
+  })
+})
+
+afterAll(async () => {
+  await server.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function signIn(phoneNumber: string): Promise<{ uid: string; accessToken: string }> {
+  const auth = server.ctx.auth
+  return auth.signInWithPhone(await auth.startVerification(phoneNumber), '123456')
+}
+
+async function tokenFor(accessToken: string, installationId: string): Promise<string> {
+  const res = await fetch(`${server.url}/push/token`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ installationId }),
+  })
+  expect(res.status).toBe(200)
+  return ((await res.json()) as { token: string }).token
+}
+
+/** An app's socket, signed in with its session; collects the pushes it gets. */
+async function connect(accessToken: string) {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`)
+  const pushes: Extract<ServerMessage, { t: 'push' }>[] = []
+  let authed: (ok: boolean) => void
+  const ready = new Promise<boolean>((r) => (authed = r))
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as ServerMessage
+    if (m.t === 'push') pushes.push(m)
+    if ((m.t === 'ok' || m.t === 'error') && m.id === 1) authed(m.t === 'ok')
+  })
+  await new Promise((r) => ws.once('open', r))
+  ws.send(JSON.stringify({ t: 'auth', id: 1, token: accessToken }))
+  expect(await ready).toBe(true)
+  return { ws, pushes, close: () => new Promise((r) => (ws.once('close', r), ws.close())) }
+}
+
+const hello = (n: number) => ({
+  notification: { title: 'Hi', body: `#${n}` },
+  data: { type: 'Msg' },
+})
+
+describe('push delivery', () => {
+  it('reaches a connected app at once and a reconnecting app in order, once', async () => {
+    const alice = await signIn('+15555550100')
+    const token = await tokenFor(alice.accessToken, 'alice-phone-0001')
+    expect(await tokenFor(alice.accessToken, 'alice-phone-0001')).toBe(token)
+
+    const app = await connect(alice.accessToken)
+    expect(await server.ctx.push.send(token, hello(1))).toBe('delivered')
+    await expect.poll(() => app.pushes.length).toBe(1)
+    expect(app.pushes[0].message).toEqual(hello(1))
+    await app.close()
+    await expect.poll(() => server.ctx.push.send(token, hello(0))).toBe('queued')
+
+    expect(await server.ctx.push.send(token, hello(2))).toBe('queued')
+    expect(await server.ctx.push.send(token, hello(3))).toBe('queued')
+    const again = await connect(alice.accessToken)
+    await expect.poll(() => again.pushes.length).toBe(3)
+    expect(again.pushes.map((p) => p.message.notification?.body)).toEqual(['#0', '#2', '#3'])
+    expect(server.ctx.push.queued(token)).toBe(0)
+
+    // Nothing is handed over twice.
+    const third = await connect(alice.accessToken)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(third.pushes).toEqual([])
+    await again.close()
+    await third.close()
+  })
+
+  it("goes to the member now signed in on the installation, never to another member's app", async () => {
+    const alice = await signIn('+15555550100')
+    const bob = await signIn('+15555550101')
+    const token = await tokenFor(alice.accessToken, 'shared-tablet-01')
+    const bobsApp = await connect(bob.accessToken)
+    expect(await server.ctx.push.send(token, hello(1))).toBe('queued')
+    await new Promise((r) => setTimeout(r, 30))
+    expect(bobsApp.pushes).toEqual([])
+    // Bob signs in on the same tablet: its token now names his app.
+    expect(await tokenFor(bob.accessToken, 'shared-tablet-01')).toBe(token)
+    expect(await server.ctx.push.send(token, hello(2))).toBe('delivered')
+    await expect.poll(() => bobsApp.pushes.length).toBe(1)
+    await bobsApp.close()
+  })
+
+  it('refuses an unknown token and a device-token request without a session', async () => {
+    await expect(server.ctx.push.send('no-such-token', hello(1))).rejects.toMatchObject({
+      code: 'not-found',
+    })
+    const res = await fetch(`${server.url}/push/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ installationId: 'whatever-123' }),
+    })
+    expect(res.status).toBe(401)
+  })
+
+  it('keeps at most the newest messages and drops expired ones', async () => {
+    let now = Date.UTC(2026, 0, 1)
+    const push = new PushService(server.ctx.db, new ClientRegistry(), {
+      maxQueued: 3,
+      ttlMs: 1000,
+      now: () => now,
+    })
+    const token = push.tokenFor('bounded-app-0001', 'carol')
+    for (let i = 1; i <= 5; i++) await push.send(token, hello(i))
+    expect(push.queued(token)).toBe(3)
+    const got: string[] = []
+    push.flush('carol', {
+      send: (m) => void (m.t === 'push' && got.push(m.message.notification!.body)),
+    })
+    expect(got).toEqual(['#3', '#4', '#5'])
+
+    await push.send(token, hello(6))
+    now += 1001
+    push.flush('carol', { send: (m) => void got.push(String(m.t)) })
+    expect(got).toHaveLength(3)
+  })
+})

@@ -2,7 +2,6 @@
 // of B by A is recorded as Users/B/LikedBy/A, and when B had liked A before, both members get a
 // Matches record, the unread-match flag and a "Match" push in their own language.
 import { type DocumentData, FieldValue, type PushMessage, type WriteData } from '@lumo/contract'
-
 import {
   canonicalLocale,
   fallbackLocale,

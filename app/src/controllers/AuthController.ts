@@ -80,11 +80,9 @@ export class AuthController {
   /** The auth-state stream of the service. */
   get userStream(): Stream<Account | null> {
     return {
-      listen: (onData, onError) =>
-        onAuthStateChanged(
-          this.auth,
-          (user) => onData(user ? { uid: user.uid, phoneNumber: user.phoneNumber ?? null } : null),
-          onError,
+      listen: (onData) =>
+        onAuthStateChanged(this.auth, (user) =>
+          onData(user ? { uid: user.uid, phoneNumber: user.phoneNumber ?? null } : null),
         ),
     }
   }

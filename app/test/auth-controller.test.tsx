@@ -1,0 +1,239 @@
+// The sign-in flows of AuthController against a real embedded server with fixed test numbers.
+import './jsdomStubs'
+
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { createLumoServer } from '@lumo/server/server'
+import { isValidElement, type ReactElement } from 'react'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+
+import { doc, getAuth, getDoc, getFirestore, initBackend, setDoc, signOut } from '../src/backend'
+import { type WebSocketConstructor } from '../src/backend/local/connection'
+import { AuthController } from '../src/controllers/AuthController'
+import { registry } from '../src/controllers/registry'
+import { UserController } from '../src/controllers/UserController'
+import { setCurrentLocale } from '../src/lang'
+import { showBusy } from '../src/services/dialogs'
+import { navigation } from '../src/services/navigation'
+import { settings } from '../src/settings'
+
+const phones = {
+  newcomer: { number: '5550000101', code: '101101' },
+  member: { number: '5550000102', code: '102102' },
+  changer: { number: '5550000103', code: '103103' },
+  target: { number: '5550000104', code: '104104' },
+}
+const full = (p: { number: string }) => `+1${p.number}`
+
+type Server = Awaited<ReturnType<typeof createLumoServer>>
+let server: Server
+let dataDir: string
+
+beforeAll(async () => {
+  setCurrentLocale('en-US')
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-auth-test-'))
+  server = await createLumoServer({
+    dataDir,
+    port: 0,
+    settings: {
+      logLevel: 'silent',
+      appDistDir: path.join(dataDir, 'none'),
+      testPhoneNumbers: Object.values(phones)
+        .map((p) => `${full(p)}:${p.code}`)
+        .join(','),
+    },
+  })
+  initBackend({
+    kind: 'local',
+    url: server.url,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  })
+})
+
+afterAll(async () => {
+  registry.clear()
+  await server?.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+let controller: AuthController
+
+beforeEach(async () => {
+  registry.clear()
+  navigation.reset('/', <div />)
+  navigation.snackbars.splice(0)
+  controller = registry.register(AuthController, () => new AuthController(), { permanent: true })
+  // Each case starts signed out.
+  await signOut(getAuth())
+})
+
+const names = () => navigation.entries.map((e) => e.name)
+const snackbarTexts = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
+
+/** The props of the screen element an entry shows (screens are wrapped in Suspense). */
+function screenProps(name: string): Record<string, unknown> {
+  const entry = navigation.entries.find((e) => e.name === name)
+  const wrapper = entry?.element as ReactElement<{ children: ReactElement }>
+  const inner = wrapper.props.children
+  return isValidElement(inner) ? (inner.props as Record<string, unknown>) : {}
+}
+
+/** Number screen -> busy indicator -> code sent -> the code screen, as the screens drive it. */
+async function requestCode(p: { number: string }, isUpdateMode = false) {
+  void navigation.push('OTP', <div />)
+  showBusy()
+  await controller.signInWithPhoneNumber('+1', p.number, isUpdateMode)
+  expect(names()).toEqual([...names().slice(0, -1), 'VerifiedDialog'])
+  await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 3000 })
+  return screenProps('Verification')
+}
+
+/** The code screen's VERIFY without its one-second pause. */
+function verify(props: Record<string, unknown>, code: string) {
+  return controller.signInWithCredential(
+    controller.phoneCredential(String(props.verificationId), code),
+  )
+}
+
+describe('phone verification', () => {
+  it('closes the busy indicator, shows "OTP Sent" and then opens the code screen', async () => {
+    const props = await requestCode(phones.newcomer)
+    expect(names()).toEqual(['/', 'OTP', 'Verification'])
+    expect(props).toMatchObject({ phoneNumber: full(phones.newcomer), isUpdateMode: false })
+    expect(props.verificationId).toEqual(expect.any(String))
+    expect(controller.verificationId).toBe(props.verificationId)
+  })
+
+  it.each([
+    ['+90', '1234567', 'The phone number "+901234567" is not valid'],
+    ['+1', '12', 'is not valid'],
+  ])('shows the refusal of %s %s and closes the busy indicator', async (dial, number, text) => {
+    void navigation.push('OTP', <div />)
+    showBusy()
+    await controller.signInWithPhoneNumber(dial, number, false)
+    expect(names()).toEqual(['/', 'OTP'])
+    expect(snackbarTexts()).toEqual([expect.stringContaining(text)])
+    expect(snackbarTexts()[0]).toMatch(/^Error Message: /)
+  })
+
+  it('sends a number with a leading zero unchanged after the dial code', async () => {
+    void navigation.push('OTP', <div />)
+    showBusy()
+    await controller.signInWithPhoneNumber('+44', '07400123456', false)
+    // Whether the service takes it or not, the controller added and removed nothing.
+    expect(controller.phoneNumber).toBe('+4407400123456')
+    // Let an accepted number's code screen open here rather than in the next case.
+    await vi.waitFor(() => expect(names().at(-1)).not.toBe('VerifiedDialog'), { timeout: 3000 })
+  })
+})
+
+describe('signing in with a code', () => {
+  it('takes a newcomer to Welcome and writes the default document', async () => {
+    const props = await requestCode(phones.newcomer)
+    await verify(props, phones.newcomer.code)
+    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    const uid = getAuth().currentUser!.uid
+    expect(controller.account).toEqual({ uid, phoneNumber: full(phones.newcomer) })
+    await vi.waitFor(async () => {
+      const data = (await getDoc(doc(getFirestore(), 'Users', uid))).data()
+      expect(data).toMatchObject({
+        userId: uid,
+        phoneNumber: full(phones.newcomer),
+        Pictures: [settings.defaultAvatarUrl],
+      })
+      expect(data?.timestamp).toBeDefined()
+    })
+  })
+
+  it('takes a member to HomeTabbar with currentUser set, leaving the document alone', async () => {
+    // A first sign-in makes the account; its document is then registered.
+    let props = await requestCode(phones.member)
+    await verify(props, phones.member.code)
+    const uid = getAuth().currentUser!.uid
+    await setDoc(doc(getFirestore(), 'Users', uid), { userId: uid, UserName: 'Bob' })
+    await controller.signOut()
+    controller = registry.find(AuthController)
+
+    props = await requestCode(phones.member)
+    await verify(props, phones.member.code)
+    expect(names().at(-1)).toBe('HomeTabbar')
+    expect(registry.find(UserController).currentUser?.name).toBe('Bob')
+    expect((await getDoc(doc(getFirestore(), 'Users', uid))).data()).toEqual({
+      userId: uid,
+      UserName: 'Bob',
+    })
+  })
+
+  it('shows a wrong code as the service says it and stays on the code screen', async () => {
+    const props = await requestCode(phones.newcomer)
+    await verify(props, '000000')
+    await verify(props, '12')
+    expect(names()).toEqual(['/', 'OTP', 'Verification'])
+    expect(snackbarTexts()).toEqual([
+      'Error Message: The code is wrong. 4 tries left.',
+      'Error Message: The code is wrong. 3 tries left.',
+    ])
+    expect(getAuth().currentUser).toBeNull()
+  })
+})
+
+describe('signing out', () => {
+  it('starts afresh: a new AuthController, no UserController, only the root screen', async () => {
+    const props = await requestCode(phones.newcomer)
+    await verify(props, phones.newcomer.code)
+    expect(registry.isRegistered(UserController)).toBe(true)
+
+    await controller.signOut()
+    const fresh = registry.find(AuthController)
+    expect(fresh).not.toBe(controller)
+    expect(registry.isPermanent(AuthController)).toBe(true)
+    expect(fresh.account).toBeNull()
+    expect(registry.isRegistered(UserController)).toBe(false)
+    expect(names()).toEqual(['/'])
+    expect(getAuth().currentUser).toBeNull()
+  })
+})
+
+describe('changing the phone number', () => {
+  async function signInAs(p: { number: string; code: string }) {
+    const props = await requestCode(p)
+    await verify(props, p.code)
+    navigation.reset('ChangePhone', <div />)
+    return getAuth().currentUser!.uid
+  }
+
+  it('moves the account and its document to the new number, then closes three routes', async () => {
+    const uid = await signInAs(phones.changer)
+    void navigation.push('OTP', <div />)
+    showBusy()
+    await controller.signInWithPhoneNumber('+1', phones.target.number, true)
+    await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 3000 })
+    const props = screenProps('Verification')
+    expect(props.isUpdateMode).toBe(true)
+    // Update mode keeps the session.
+    expect(getAuth().currentUser?.uid).toBe(uid)
+
+    await controller.updateCurrentUserPhoneNumber(
+      controller.phoneCredential(String(props.verificationId), phones.target.code),
+    )
+    expect(names()).toEqual(['ChangePhone'])
+    expect(getAuth().currentUser?.phoneNumber).toBe(full(phones.target))
+    const data = (await getDoc(doc(getFirestore(), 'Users', uid))).data()
+    expect(data?.phoneNumber).toBe(full(phones.target))
+  })
+
+  it('only logs a refused change and still closes three routes', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    await signInAs(phones.newcomer)
+    void navigation.push('OTP', <div />)
+    void navigation.push('Verification', <div />)
+    await controller.updateCurrentUserPhoneNumber(controller.phoneCredential('nope', '123456'))
+    expect(names()).toEqual(['ChangePhone'])
+    expect(snackbarTexts()).toEqual([])
+    expect(log).toHaveBeenCalledWith('updateCurrentUserPhoneNumber ', expect.any(String))
+    log.mockRestore()
+  })
+})

@@ -1,0 +1,252 @@
+// Sign-in by phone as a person does it in a real browser, against a real server with fixed test
+// numbers.
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+
+import {
+  launchBrowser,
+  newPhone,
+  type RunningServer,
+  signInOverHttp,
+  startServer,
+  testPhones,
+  topScreen,
+  waitForScreen,
+} from './harness'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext | undefined
+let consoleLines: string[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+async function openLogin(): Promise<Page> {
+  context = await newPhone(browser)
+  const page = await context.newPage()
+  consoleLines = []
+  page.on('console', (message) => consoleLines.push(message.text()))
+  await page.goto(server.url)
+  await waitForScreen(page, 'Login')
+  return page
+}
+
+async function tickTerms(page: Page): Promise<void> {
+  await page.locator('.lumo-login__terms ion-checkbox').click()
+  await page.waitForSelector('[data-screen="Login"][data-terms-accepted="true"]')
+}
+
+async function openNumberEntry(page: Page): Promise<void> {
+  await page.getByText('Sign in with Phone Number').click()
+  await waitForScreen(page, 'OTP')
+}
+
+async function typeNumber(page: Page, text: string): Promise<void> {
+  await page.locator('[data-screen="OTP"] ion-input input').fill(text)
+}
+
+const continueIsActive = (page: Page) =>
+  page.locator('[data-screen="OTP"] .lumo-active-button').isVisible()
+
+/** From the sign-in screen to the code screen of a US test number. */
+async function requestCode(page: Page, localNumber: string): Promise<void> {
+  await tickTerms(page)
+  await openNumberEntry(page)
+  await typeNumber(page, localNumber)
+  await page.getByText('CONTINUE').click()
+  await expect.poll(() => page.getByText('OTP Sent').isVisible()).toBe(true)
+  await waitForScreen(page, 'Verification')
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('[data-screen="Verification"] ion-input-otp input').first().click()
+  await page.keyboard.type(code)
+}
+
+const admin = { uid: null, admin: true }
+const localPart = (phone: { phoneNumber: string }) => phone.phoneNumber.slice(2)
+
+describe('the sign-in screen', () => {
+  it.each(['Sign in with Phone Number', 'Sign in with Facebook'])(
+    'answers "%s" without the ticked terms with the terms alert',
+    async (button) => {
+      const page = await openLogin()
+      await page.getByText(button).click()
+      const alert = page.getByRole('alertdialog', { name: 'Alert' })
+      await expect.poll(() => alert.isVisible()).toBe(true)
+      await expect
+        .poll(() =>
+          alert.getByText('Please accept our privacy and cookie policy terms.').isVisible(),
+        )
+        .toBe(true)
+      await alert.getByText('OK').click()
+      await page.locator('[data-entry="termsAlert"]').waitFor({ state: 'detached' })
+      expect(await topScreen(page)).toBe('Login')
+    },
+  )
+
+  it('shows no Apple button on the web', async () => {
+    const page = await openLogin()
+    expect(await page.getByText('Sign in with Apple').count()).toBe(0)
+  })
+
+  it('says that Facebook is not available yet once the terms are ticked', async () => {
+    const page = await openLogin()
+    await tickTerms(page)
+    await page.getByText('Sign in with Facebook').click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Facebook')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Error Message')
+    expect(await topScreen(page)).toBe('Login')
+  })
+
+  it('asks before leaving on the back action and stays on "No"', async () => {
+    const page = await openLogin()
+    await page.goBack()
+    const dialog = page.getByRole('alertdialog', { name: 'Exit' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.getByText('No').click()
+    await page.locator('[data-entry="exitDialog"]').waitFor({ state: 'detached' })
+    expect(await topScreen(page)).toBe('Login')
+  })
+})
+
+describe('the number entry', () => {
+  it.each([
+    ['5550000001', true], // "+1" and ten digits: 12 characters
+    ['5555', false], // 6 characters
+    ['55500000011234', true], // 16 characters
+    ['555000000112345', false], // 17 characters
+    ['555-000 0001', true],
+    ['555x000001', false],
+  ])('with "+1" and "%s" makes CONTINUE active: %s', async (number, active) => {
+    const page = await openLogin()
+    await tickTerms(page)
+    await openNumberEntry(page)
+    expect(await continueIsActive(page)).toBe(false)
+    await typeNumber(page, number)
+    await expect.poll(() => continueIsActive(page)).toBe(active)
+    if (!active) {
+      await page.getByText('CONTINUE').click()
+      expect(await topScreen(page)).toBe('OTP')
+      expect(await page.locator('[data-entry="CenterActivityIndicator"]').count()).toBe(0)
+    }
+  })
+
+  it('keeps CONTINUE active after a country change and sends the new dial code', async () => {
+    const page = await openLogin()
+    await tickTerms(page)
+    await openNumberEntry(page)
+    await typeNumber(page, '1234567')
+    await expect.poll(() => continueIsActive(page)).toBe(true)
+
+    await page.locator('.lumo-country-code').click()
+    const list = page.getByRole('listbox', { name: 'Countries' })
+    const favourites = await list
+      .locator('[data-country]')
+      .evaluateAll((els) => els.slice(0, 6).map((el) => el.getAttribute('data-country')))
+    expect(favourites).toEqual(['US', 'DE', 'ES', 'PT', 'TR', 'IT'])
+    await list.getByRole('searchbox').fill('Turk')
+    await list.locator('[data-country="TR"]').click()
+    await expect.poll(() => page.locator('.lumo-country-code').textContent()).toContain('+90')
+    expect(await continueIsActive(page)).toBe(true)
+
+    // "+901234567" is no Turkish number: the service refuses it with its own text.
+    await page.getByText('CONTINUE').click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('+901234567')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('is not valid')
+    await page.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
+    expect(await topScreen(page)).toBe('OTP')
+  })
+})
+
+describe('signing in with a code', () => {
+  it('takes a newcomer to Welcome and writes the default fields', async () => {
+    const phone = testPhones.alice
+    const page = await openLogin()
+    await requestCode(page, localPart(phone))
+    expect(await page.getByText(phone.phoneNumber).isVisible()).toBe(true)
+    await typeCode(page, phone.code)
+    await page.getByText('VERIFY').click()
+    await waitForScreen(page, 'Welcome')
+
+    const account = server.ctx.auth.findByPhoneNumber(phone.phoneNumber)
+    expect(account).toBeTruthy()
+    await expect
+      .poll(() => server.ctx.store.get(`Users/${account.uid}`, admin).data?.userId)
+      .toBe(account.uid)
+    const data = server.ctx.store.get(`Users/${account.uid}`, admin).data
+    expect(data.phoneNumber).toBe(phone.phoneNumber)
+    expect(data.Pictures).toEqual([`${server.url}/assets/user.png`])
+    expect(data.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000)
+    // The dialogs are gone: only screens are left on the stack.
+    expect(await page.locator('[role="dialog"]').count()).toBe(0)
+    expect(consoleLines.join('\n')).not.toContain(phone.code)
+  })
+
+  it('takes a registered member to HomeTabbar and leaves the document alone', async () => {
+    const phone = testPhones.bob
+    const session = await signInOverHttp(server.url, phone)
+    const uid = String(session.uid)
+    await server.ctx.store.commit(
+      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid, UserName: 'Bob' } }],
+      admin,
+    )
+    const page = await openLogin()
+    await requestCode(page, localPart(phone))
+    await typeCode(page, phone.code)
+    await page.getByText('VERIFY').click()
+    await waitForScreen(page, 'HomeTabbar')
+    expect(server.ctx.store.get(`Users/${uid}`, admin).data).toEqual({
+      userId: uid,
+      UserName: 'Bob',
+    })
+  })
+
+  it('shows the service error for a wrong code and stays on the code screen', async () => {
+    const phone = testPhones.carol
+    const page = await openLogin()
+    await requestCode(page, localPart(phone))
+    await typeCode(page, '000000')
+    await page.getByText('VERIFY').click()
+    const snackbar = page.getByRole('alert')
+    await expect.poll(() => snackbar.textContent()).toContain('Error Message')
+    await expect.poll(() => snackbar.textContent()).toContain('The code is wrong. 4 tries left.')
+    expect(await topScreen(page)).toBe('Verification')
+    expect(await page.locator('[role="dialog"]').count()).toBe(0)
+
+    // A short code still goes to the service, which refuses it.
+    await page.locator('[data-screen="Verification"] ion-input-otp input').first().click()
+    await page.keyboard.press('Control+A')
+    await page.keyboard.press('Backspace')
+    await page.getByText('VERIFY').click()
+    await expect.poll(() => snackbar.last().textContent()).toMatch(/Invalid request|code/)
+    expect(await topScreen(page)).toBe('Verification')
+  })
+
+  it('goes back to the number entry on RESEND, where CONTINUE sends a new code', async () => {
+    const phone = testPhones.carol
+    const page = await openLogin()
+    await requestCode(page, localPart(phone))
+    await page.getByText('RESEND').click()
+    await waitForScreen(page, 'OTP')
+    expect(await continueIsActive(page)).toBe(true)
+    await page.getByText('CONTINUE').click()
+    await waitForScreen(page, 'Verification')
+    await typeCode(page, phone.code)
+    await page.getByText('VERIFY').click()
+    await waitForScreen(page, 'Welcome')
+  })
+})

@@ -170,6 +170,7 @@ export function describeContract(
           matches.path,
         ])
         expect(doc(alice, 'Users', 'alice', 'Matches', 'bob').path).toBe(m.path)
+        expect(doc(alice, '/Users/alice/Matches/bob/').path).toBe(m.path)
         expect(collection(doc(users, 'alice'), 'Matches').path).toBe(matches.path)
         expect(users.parent).toBeNull()
       })

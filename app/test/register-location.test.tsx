@@ -1,0 +1,314 @@
+// Registration and location changes against a real embedded server (documents and geocoder);
+// only the device's permission and position are stand-ins, and the shell is a bare screen.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { createLumoServer } from '@lumo/server/server'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+
+import {
+  collection,
+  doc,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  getFirestore,
+  initBackend,
+  setDoc,
+  Timestamp,
+  writeBatch,
+} from '../src/backend'
+import { type WebSocketConstructor } from '../src/backend/local/connection'
+import { AuthController } from '../src/controllers/AuthController'
+import { registry } from '../src/controllers/registry'
+import { startWithDeviceLocale } from '../src/lang'
+import { registrationLanguage, UserController } from '../src/controllers/UserController'
+import { type GeocodingFeature, GeocodingError, reverseGeocode } from '../src/services/geocoding'
+import type * as PositionModule from '../src/platform/position'
+import { navigation } from '../src/services/navigation'
+import { settings } from '../src/settings'
+
+const device = vi.hoisted(() => ({
+  answer: 'granted' as 'granted' | 'denied' | 'prompt',
+  position: { latitude: 40.9906, longitude: 29.023 },
+  settingsOpened: 0,
+}))
+
+vi.mock('../src/platform/permissions', () => ({
+  permissions: { check: async () => device.answer, request: async () => device.answer },
+  openAppSettings: async () => {
+    device.settingsOpened++
+    return false
+  },
+}))
+vi.mock('../src/views/home/HomeTabbar', () => ({ HomeTabbar: () => null }))
+vi.mock('../src/platform/position', async (importOriginal) => ({
+  ...(await importOriginal<typeof PositionModule>()),
+  currentPosition: async () => device.position,
+}))
+
+type Server = Awaited<ReturnType<typeof createLumoServer>>
+let server: Server
+let dataDir: string
+// The socket signs in with the development identity of this member.
+const uid = 'alice'
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-register-test-'))
+  server = await createLumoServer({
+    dataDir,
+    port: 0,
+    settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: path.join(dataDir, 'x') },
+  })
+  initBackend({
+    kind: 'local',
+    url: server.url,
+    devUid: uid,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  })
+  settings.geocodingUrl = `${server.url}/geocoding`
+  startWithDeviceLocale('en-US')
+})
+
+afterAll(async () => {
+  registry.clear()
+  await server?.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+let controller: UserController
+let log: ReturnType<typeof vi.spyOn>
+
+beforeEach(async () => {
+  device.answer = 'granted'
+  device.position = { latitude: 40.9906, longitude: 29.023 }
+  device.settingsOpened = 0
+  navigation.closeN(navigation.entries.length)
+  for (const s of [...navigation.snackbars]) navigation.dismissSnackbar(s.id)
+  registry.clear()
+  const auth = registry.register(AuthController, () => new AuthController(), { permanent: true })
+  auth.setAccount({ uid, phoneNumber: null })
+  controller = registry.register(UserController, () => new UserController(), { permanent: true })
+  log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  const batch = writeBatch(getFirestore())
+  for (const record of (await getDocs(swipes())).docs) batch.delete(record.ref)
+  await batch.commit()
+  // What sign-in leaves: no registration fields yet.
+  await setDoc(userDoc(), { phoneNumber: '+15550000001', Pictures: ['https://x/user.png'] })
+  return () => log.mockRestore()
+})
+
+const userDoc = () => doc(getFirestore(), 'Users', uid)
+const swipes = () => collection(getFirestore(), 'Users', uid, 'CheckedUser')
+const stored = async () => (await getDoc(userDoc())).data()
+const names = () => navigation.entries.map((e) => e.name)
+// Waited for, so that a welcome timer never fires into the next test.
+const shellOpened = () =>
+  vi.waitFor(() => expect(names()).toEqual(['HomeTabbar']), { timeout: 6000 })
+const messages = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
+
+function place(placeName: string, center: [number, number] = [-97.74306, 30.26715]) {
+  return {
+    id: `place.${placeName}`,
+    type: 'Feature',
+    place_type: ['place'],
+    relevance: 1,
+    properties: {},
+    text: placeName.split(',')[0],
+    place_name: placeName,
+    center,
+    geometry: { type: 'Point', coordinates: center },
+  } as GeocodingFeature
+}
+
+const registrationData = () => ({
+  UserName: 'Ann',
+  user_DOB: '1995-04-07 00:00:00.000',
+  editInfo: { userGender: 'woman', showOnProfile: true },
+  showGender: 'man',
+})
+
+describe('registerUser', () => {
+  it('writes the registration at the device place in one merge, keeping what sign-in wrote', async () => {
+    const expected = await reverseGeocode(29.023, 40.9906)
+    await controller.registerUser(registrationData())
+
+    const data = await stored()
+    const parts = expected.place_name.split(',').map((p) => p.trim())
+    expect(data).toMatchObject({
+      phoneNumber: '+15550000001',
+      Pictures: ['https://x/user.png'],
+      UserName: 'Ann',
+      user_DOB: '1995-04-07 00:00:00.000',
+      editInfo: { userGender: 'woman', showOnProfile: true },
+      showGender: 'man',
+      age_range: { min: '18', max: '99' },
+      language: 'en',
+      location: {
+        address: expected.place_name,
+        country: parts[2],
+        level1: `${parts[2]}-${parts[1]}`,
+        level2: `${parts[2]}-${parts[1]}-${parts[0]}`,
+        locationLevel: 'level2',
+      },
+    })
+    // The place's own point, not the device's.
+    expect(data?.location).toMatchObject({
+      geoPoint: new GeoPoint(expected.center[1], expected.center[0]),
+    })
+    expect(data?.location).not.toHaveProperty('level3')
+    expect(data?.location).not.toHaveProperty('lastChangeTimestamp')
+    // Busy indicator gone, the success card up; three seconds later the shell replaces it.
+    expect(names()).toEqual(['VerifiedDialog'])
+    await shellOpened()
+  })
+
+  it('uses a chosen place as it is and drops a level3 stored before', async () => {
+    await setDoc(userDoc(), { location: { level3: 'old-level3' } }, { merge: true })
+    await controller.registerUser(registrationData(), place('Austin, Texas, United States'))
+    expect((await stored())?.location).toEqual({
+      address: 'Austin, Texas, United States',
+      geoPoint: new GeoPoint(30.26715, -97.74306),
+      locationLevel: 'level2',
+      country: 'United States',
+      level1: 'United States-Texas',
+      level2: 'United States-Texas-Austin',
+    })
+    await shellOpened()
+  })
+
+  it.each([
+    ['denied permission', () => (device.answer = 'denied'), [], 1],
+    [
+      'a place name without a comma',
+      () => undefined,
+      ['Error Message: Location not found'],
+      0,
+      place('Atlantis'),
+    ],
+    [
+      'a point with no place near it',
+      () => (device.position = { latitude: 0, longitude: -30 }),
+      ['Error Message: No place was found at this position'],
+      0,
+    ],
+  ] as const)('writes nothing after %s', async (_, arrange, shown, settingsOpened, chosen?) => {
+    arrange()
+    await controller.registerUser(registrationData(), chosen)
+    expect(await stored()).not.toHaveProperty('UserName')
+    expect(names()).toEqual([])
+    expect(messages()).toEqual(shown)
+    expect(device.settingsOpened).toBe(settingsOpened)
+  })
+
+  it('reports a refused write instead of greeting the member', async () => {
+    // The socket is alice's: bob's document is not hers to write.
+    registry.find(AuthController).setAccount({ uid: 'bob', phoneNumber: null })
+    await controller.registerUser(registrationData(), place('Austin, Texas, United States'))
+    expect(names()).toEqual([])
+    expect(messages()).toHaveLength(1)
+    expect(messages()[0]).toMatch(/^Error Message: ./)
+  })
+})
+
+describe('registrationLanguage', () => {
+  it.each([
+    ['fr-FR', 'en'],
+    ['pt-BR', 'pt'],
+    ['tr', 'tr'],
+    ['de_DE', 'de'],
+    ['zh-Hans-CN', 'en'],
+    [undefined, 'en'],
+  ])('registers %s with %s', (tag, code) => {
+    expect(registrationLanguage(tag)).toBe(code)
+  })
+})
+
+describe('changeLocationWithData and changeLocation', () => {
+  async function registeredAt(placeName: string) {
+    const { location } = controller._buildLocationDataFromMapBoxData(place(placeName), {
+      location: { address: placeName },
+    })
+    await setDoc(userDoc(), { userId: uid, ...registrationData(), location }, { merge: true })
+    controller.bindUserStream()
+    await vi.waitFor(() => expect(controller.currentUser?.address).toBe(placeName))
+  }
+
+  it('moves to a chosen place, resets the old area only, and confirms for two seconds', async () => {
+    await registeredAt('Kadikoy, Istanbul, Turkey')
+    // Compared on level1 (two levels below level3): Istanbul's records go, Ankara's stay.
+    await setDoc(doc(swipes(), 'bob'), { LikedUser: 'bob', level1: 'Turkey-Istanbul' })
+    await setDoc(doc(swipes(), 'carol'), { DislikedUser: 'carol', level1: 'Turkey-Istanbul' })
+    await setDoc(doc(swipes(), 'dave'), { LikedUser: 'dave', level1: 'Turkey-Ankara' })
+    const before = Timestamp.now()
+
+    await controller.changeLocationWithData(place('Austin, Texas, United States'))
+
+    const data = await stored()
+    expect(data?.location).toMatchObject({
+      address: 'Austin, Texas, United States',
+      geoPoint: new GeoPoint(30.26715, -97.74306),
+      level1: 'United States-Texas',
+      level2: 'United States-Texas-Austin',
+    })
+    for (const at of [
+      data?.timestamp,
+      (data?.location as { lastChangeTimestamp: unknown }).lastChangeTimestamp,
+    ]) {
+      expect(at).toBeInstanceOf(Timestamp)
+      expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before.toMillis() - 1000)
+    }
+    await vi.waitFor(async () =>
+      expect((await getDocs(swipes())).docs.map((d) => d.id)).toEqual(['dave']),
+    )
+    expect(names()).toEqual(['VerifiedDialog'])
+    await vi.waitFor(() => expect(names()).toEqual([]), { timeout: 4000 })
+  })
+
+  it('stores the device position, not the place point, when moving to the device place', async () => {
+    await registeredAt('A, B, C, D')
+    await setDoc(doc(swipes(), 'bob'), { LikedUser: 'bob', level2: 'D-C-B' })
+    await setDoc(doc(swipes(), 'erin'), { LikedUser: 'erin', level1: 'D-C' })
+
+    await controller.changeLocation()
+
+    const location = (await stored())?.location as Record<string, unknown>
+    expect(location.geoPoint).toEqual(new GeoPoint(40.9906, 29.023))
+    expect(location.address).toMatch(/, Istanbul, /)
+    expect(location).not.toHaveProperty('level3')
+    // A level3 member is compared on level2.
+    await vi.waitFor(async () =>
+      expect((await getDocs(swipes())).docs.map((d) => d.id)).toEqual(['erin']),
+    )
+  })
+
+  it.each([
+    ['no place', undefined, []],
+    ['a one-part name', place('Atlantis'), ['Error Message: Location not found']],
+  ])('leaves the location alone for %s and closes the busy indicator', async (_, chosen, shown) => {
+    await registeredAt('Austin, Texas, United States')
+    await controller.changeLocationWithData(chosen as GeocodingFeature)
+    expect((await stored())?.location).toMatchObject({ address: 'Austin, Texas, United States' })
+    expect(names()).toEqual([])
+    expect(messages()).toEqual(shown)
+  })
+
+  it('opens the system settings and writes nothing when the permission is refused', async () => {
+    await registeredAt('Austin, Texas, United States')
+    device.answer = 'denied'
+    await controller.changeLocation()
+    expect(device.settingsOpened).toBe(1)
+    expect((await stored())?.location).toMatchObject({ address: 'Austin, Texas, United States' })
+    expect(names()).toEqual([])
+  })
+})
+
+describe('the geocoding client', () => {
+  it('reports the service refusal in its own words', async () => {
+    const refused = reverseGeocode(29.023, 40.9906, { token: 'pk.wrong' })
+    await expect(refused).rejects.toBeInstanceOf(GeocodingError)
+    await expect(refused).rejects.toThrow('Not Authorized - Invalid Token')
+  })
+})

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
 
 import { openAccess } from '../../../server/src/access'
 import { createLumoServer } from '../../../server/src/server'
@@ -18,7 +17,6 @@ import {
   onSnapshot,
   setDoc,
 } from '../../src/backend'
-import { type WebSocketConstructor } from '../../src/backend/local/connection'
 
 let server: Awaited<ReturnType<typeof createLumoServer>>
 let dataDir: string
@@ -37,12 +35,12 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true })
 })
 
+// Without a WebSocket class given, the adapter finds one itself (under Node 20, the `ws` package).
 function connect(devUid: string): Backend {
   return createBackend({
     kind: 'local',
     url: server.url,
     devUid,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
     backoff: { initialMs: 20, maxMs: 200 },
   })
 }

@@ -46,7 +46,13 @@ export {
   writeBatch,
   WriteBatch,
 } from './firestore'
-export type { ConnectionState, Credentials, CredentialsProvider } from './local/connection'
+export type {
+  ConnectionState,
+  Credentials,
+  CredentialsProvider,
+  Logger,
+  WebSocketConstructor,
+} from './local/connection'
 export {
   Auth,
   type AuthCredential,

@@ -4,30 +4,24 @@ import { IonButton, IonCard, IonIcon, IonPage } from '@ionic/react'
 import { arrowUndo, banOutline, close, heart, refresh, sadOutline, search } from 'ionicons/icons'
 import { runInAction } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { type ComponentType, useCallback, useEffect, useRef } from 'react'
+import { useCallback, useEffect, useRef } from 'react'
 
 import { PhotoPager } from '../../components/PhotoPager'
 import { UserController } from '../../controllers/UserController'
 import { registry } from '../../controllers/registry'
 import { translate } from '../../lang'
 import { type LumoUser } from '../../models/LumoUser'
+import { type GeocodingFeature } from '../../services/geocoding'
 import { navigation } from '../../services/navigation'
 import { settings } from '../../settings'
 import { BLOCK_RESULT, Info, userTitle } from '../Info'
 import { CardStack, type CardStackHandle, type SwipeDirection } from './CardStack'
 
-// The city search screen is loaded only when asked for, and only if the build has it.
-const searchLocationModule = import.meta.glob<{ SearchLocation: ComponentType }>(
-  '../SearchLocation.tsx',
-)
-
-// Swipe recording (swipeAnUser) and the location change arrive in the controller with their own
-// work; until then a missing one is logged instead of breaking the deck.
+// Swipe recording (swipeAnUser) arrives in the controller with candidate loading; until then a
+// swipe is logged instead of breaking the deck.
 interface DiscoveryOps {
   swipeAnUser?(swipedUserIndex: number, swiperPosition: SwipeDirection): Promise<unknown>
-  changeLocationWithData?(place: Place): Promise<unknown>
 }
-type Place = NonNullable<unknown>
 
 const keyOf = (user: LumoUser) => user.id ?? user.name
 
@@ -99,11 +93,10 @@ export const Home = observer(function Home() {
   }
 
   const searchCity = async () => {
-    const load = searchLocationModule['../SearchLocation.tsx']
-    if (!load) return
-    const { SearchLocation } = await load()
-    const place = await navigation.push<Place>('SearchLocation', <SearchLocation />)
-    if (place) await userController.changeLocationWithData?.(place)
+    // The city search is rarely opened: its code loads on first use.
+    const { SearchLocation } = await import('../SearchLocation')
+    const place = await navigation.push<GeocodingFeature>('SearchLocation', <SearchLocation />)
+    if (place) await userController.changeLocationWithData(place)
   }
 
   useEffect(() => {

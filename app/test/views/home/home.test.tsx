@@ -34,7 +34,10 @@ class Candidates {
     }
     this.swipes.push([swiped?.id, position])
   }
-  changeLocationWithData = vi.fn(async () => {})
+  places: unknown[] = []
+  async changeLocationWithData(place: unknown) {
+    this.places.push(place)
+  }
 }
 
 function mount(users: LumoUser[]) {
@@ -138,6 +141,19 @@ describe('Home', () => {
     expect(show).toHaveBeenCalledTimes(1)
     await flight()
     expect(candidates.swipes).toEqual([['ann', 'left']])
+  })
+
+  it.each([
+    ['a place', { place_name: 'Izmir, Turkey', center: [27.14, 38.42] }],
+    ['nothing', undefined],
+  ])('the city search that returns %s changes the location accordingly', async (_, place) => {
+    const push = vi.spyOn(navigation, 'push').mockResolvedValue(place)
+    const { candidates } = mount([])
+    fireEvent.click(screen.getByText(translate('searchCity')))
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1))
+    expect(push.mock.calls[0][0]).toBe('SearchLocation')
+    await flight()
+    expect(candidates.places).toEqual(place ? [place] : [])
   })
 
   it('opens the profile without swiping when it closes without a result', async () => {

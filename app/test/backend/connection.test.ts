@@ -61,6 +61,14 @@ describe('the socket connection', () => {
     backend.close()
   })
 
+  it('without credentials is ready at once; requests fail with unauthenticated', async () => {
+    const backend = connect('')
+    const failure = await getDoc(doc(backend.firestore, 'Users', 'alice')).catch((e) => e)
+    expect(failure).toMatchObject({ name: 'BackendError', code: 'unauthenticated' })
+    expect([backend.connection.state, backend.connection.uid]).toEqual(['ready', null])
+    backend.close()
+  })
+
   it('fails waiting requests with cancelled when closed, and refuses new ones', async () => {
     const backend = connect('alice')
     const pending = getDoc(doc(backend.firestore, 'Users', 'alice'))

@@ -246,6 +246,9 @@ export class Connection {
       credentials = {}
     }
     if (this.socket !== socket || socket.readyState !== OPEN) return
+    // Signed out: nothing to present. The socket is still usable (pushes, and requests fail
+    // at once with 'unauthenticated' instead of waiting for a sign-in that may never come).
+    if (!credentials.token && !credentials.devUid) return this.authenticated()
     this.authId = this.nextId++
     this.send({ t: 'auth', id: this.authId, ...credentials })
   }

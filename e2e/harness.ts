@@ -123,3 +123,16 @@ export async function signInOverHttp(
   const { verificationId } = await post('/auth/phone/start', { phoneNumber: phone.phoneNumber })
   return post('/auth/phone/signin', { verificationId, code: phone.code })
 }
+
+/**
+ * Opens the app in `page` already signed in with `session` (a reply of the sign-in route), kept
+ * where the app's backend port keeps its session: localStorage, per server origin.
+ */
+export async function openSignedIn(page: Page, baseUrl: string, session: Record<string, unknown>) {
+  const origin = new URL(baseUrl).origin
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    `lumo.session.${origin}`,
+    JSON.stringify(session),
+  ] as const)
+  await page.goto(origin)
+}

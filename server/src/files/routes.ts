@@ -59,7 +59,8 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
       }
     })
 
-    app.get('/files/o/*', async (request, reply) => {
+    // Download URLs carry their token: keep them out of the request log.
+    app.get('/files/o/*', { logLevel: 'warn' }, async (request, reply) => {
       try {
         const token = (request.query as { token?: string }).token ?? ''
         const object = files.get(objectPath(request), token)

@@ -48,7 +48,7 @@ function upload(path: string, body: Buffer, token = alice.accessToken) {
   return fetch(`${url}/files/o/${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-    body,
+    body: new Uint8Array(body),
   })
 }
 
@@ -125,7 +125,7 @@ describe('file uploads', () => {
     )
     const anon = await fetch(`${url}/files/o/${encodeURIComponent(`users/${alice.uid}/a.jpg`)}`, {
       method: 'POST',
-      body: await jpegWithGps(),
+      body: new Uint8Array(await jpegWithGps()),
     })
     expect(anon.status).toBe(401)
   })

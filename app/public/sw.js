@@ -2,7 +2,7 @@
 // only same-origin GETs of the built app (HTML, scripts, styles, bundled assets) are cached.
 const CACHE = 'lumo-shell-v1'
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/lumo-logo-bp-500.png']
-const NEVER_CACHED = /^\/(ws|api|auth|files|geocoding|push|support)(\/|$)/
+const NEVER_CACHED = /^\/(ws|api|admin|analytics|auth|files|geocoding|push|support)(\/|$)/
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()))

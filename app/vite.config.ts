@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => {
     server: {
       proxy: {
         '/ws': { target: 'ws://localhost:8080', ws: true },
-        '^/(auth|files|geocoding|push|support|api)/': 'http://localhost:8080',
+        '^/(admin|analytics|api|auth|files|geocoding|push|support)/': 'http://localhost:8080',
       },
     },
   }

@@ -89,22 +89,26 @@ export function CardStack<T>({
   const frame = useRef(0)
   const suppressClick = useRef(false)
   const lastSwiped = useRef<Swiped<T> | null>(null)
-  const latest = useRef({ items, onSwipe, onUndo, keyOf })
-  useLayoutEffect(() => {
-    latest.current = { items, onSwipe, onUndo, keyOf }
-  })
-
   // The flown-out card stays hidden until the list drops it; the undone one shows before the
   // list takes it back.
-  const [goneKey, setGoneKey] = useState<string | null>(null)
+  const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set())
   const [undoing, setUndoing] = useState<Swiped<T> | null>(null)
 
+  const latest = useRef({ items, onSwipe, onUndo, keyOf, gone })
+  useLayoutEffect(() => {
+    latest.current = { items, onSwipe, onUndo, keyOf, gone }
+  })
+
   useEffect(() => {
-    if (goneKey !== null && !items.some((it) => keyOf(it) === goneKey)) setGoneKey(null)
-  }, [items, keyOf, goneKey])
+    if (gone.size === 0) return
+    const present = new Set(items.map(keyOf))
+    if ([...gone].some((k) => !present.has(k))) {
+      setGone(new Set([...gone].filter((k) => present.has(k))))
+    }
+  }, [items, keyOf, gone])
 
   let list: { item: T; index: number }[] = items.map((item, index) => ({ item, index }))
-  if (goneKey !== null) list = list.filter((e) => keyOf(e.item) !== goneKey)
+  if (gone.size > 0) list = list.filter((e) => !gone.has(keyOf(e.item)))
   if (undoing && !items.some((it) => keyOf(it) === undoing.key)) {
     list.push({ item: undoing.item, index: items.length })
   }
@@ -141,8 +145,10 @@ export function CardStack<T>({
 
   const flyOut = useCallback(
     (direction: SwipeDirection, dy: number, w: number) => {
-      const { items: current, onSwipe: report, keyOf: keyFn } = latest.current
-      const index = current.length - 1
+      const { items: current, onSwipe: report, keyOf: keyFn, gone: flown } = latest.current
+      // The top card is the last one not already flown out (its removal may still be pending).
+      let index = current.length - 1
+      while (index >= 0 && flown.has(keyFn(current[index]))) index--
       if (index < 0) {
         phase.current = 'idle'
         return
@@ -161,7 +167,7 @@ export function CardStack<T>({
         () => {
           lastSwiped.current = { item, key: keyFn(item), direction }
           phase.current = 'idle'
-          setGoneKey(keyFn(item))
+          setGone((prev) => new Set(prev).add(keyFn(item)))
           report(index, direction)
         },
       )
@@ -182,7 +188,11 @@ export function CardStack<T>({
     if (phase.current !== 'idle' || !last) return
     if (latest.current.items.some((it) => latest.current.keyOf(it) === last.key)) return
     phase.current = 'undoing'
-    setGoneKey(null)
+    setGone((prev) => {
+      const next = new Set(prev)
+      next.delete(last.key)
+      return next
+    })
     setUndoing(last)
   }, [])
 
@@ -312,10 +322,18 @@ export function CardStack<T>({
             {renderCard(item, index)}
             {isTop && (
               <>
-                <div ref={likeRef} className="card-stack__stamp card-stack__stamp--like">
+                <div
+                  ref={likeRef}
+                  className="card-stack__stamp card-stack__stamp--like"
+                  aria-hidden="true"
+                >
                   {likeLabel}
                 </div>
-                <div ref={nopeRef} className="card-stack__stamp card-stack__stamp--nope">
+                <div
+                  ref={nopeRef}
+                  className="card-stack__stamp card-stack__stamp--nope"
+                  aria-hidden="true"
+                >
                   {nopeLabel}
                 </div>
               </>

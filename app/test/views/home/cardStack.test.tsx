@@ -124,6 +124,20 @@ describe('CardStack', () => {
     expect(onUndo).toHaveBeenCalledTimes(1)
   })
 
+  it('reports the card actually on top while the list has not yet dropped the last one', async () => {
+    const { onSwipe, ref, top } = mount()
+    act(() => ref.current!.swipeRight())
+    await settle()
+    expect(top().textContent).toContain('ben')
+    act(() => ref.current!.swipeLeft())
+    await settle()
+    expect(onSwipe.mock.calls).toEqual([
+      [2, 'right'],
+      [1, 'left'],
+    ])
+    expect(top().textContent).toContain('ann')
+  })
+
   it('ignores a second swipe while the first card is still flying', async () => {
     const { onSwipe, ref } = mount()
     act(() => {

@@ -122,6 +122,19 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null
 }
 
+/**
+ * Stores a field as an own property. A plain assignment would treat a field named "__proto__"
+ * as the object's prototype and make its contents look like fields of the map.
+ */
+export function setField<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  })
+}
+
 export class ValueEncodingError extends Error {
   override name = 'ValueEncodingError'
 }
@@ -145,7 +158,7 @@ export function encodeValue(v: WriteValue | undefined): WireValue {
     const out: { [key: string]: WireValue } = {}
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) continue
-      out[k] = encodeValue(x as WriteValue)
+      setField(out, k, encodeValue(x as WriteValue))
     }
     return TAG in out ? { [TAG]: 'map', value: out } : out
   }
@@ -160,7 +173,7 @@ export function decodeValue(w: WireValue): WriteValue {
   const tag = w[TAG]
   if (tag === undefined) {
     const out: { [key: string]: WriteValue } = {}
-    for (const [k, x] of Object.entries(w)) out[k] = decodeValue(x)
+    for (const [k, x] of Object.entries(w)) setField(out, k, decodeValue(x))
     return out
   }
   switch (tag) {
@@ -173,7 +186,7 @@ export function decodeValue(w: WireValue): WriteValue {
     case 'map': {
       const inner = w.value as { [key: string]: WireValue }
       const out: { [key: string]: WriteValue } = {}
-      for (const [k, x] of Object.entries(inner)) out[k] = decodeValue(x)
+      for (const [k, x] of Object.entries(inner)) setField(out, k, decodeValue(x))
       return out
     }
     case 'serverTimestamp':

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+
+import {
+  decodeData,
+  decodeValue,
+  encodeValue,
+  FieldValue,
+  GeoPoint,
+  Timestamp,
+  type WriteValue,
+} from '../src/values'
+
+describe('wire encoding', () => {
+  it.each<[string, WriteValue]>([
+    ['text', 'hello'],
+    ['integer', 42],
+    ['float', 1.5],
+    ['boolean', true],
+    ['null', null],
+    ['timestamp', Timestamp.fromMicros(1_734_652_800_123_456)],
+    ['negative timestamp', Timestamp.fromMicros(-1_500_000)],
+    ['geo point', new GeoPoint(40.9906, 29.023)],
+    ['nested map and array', { a: [1, { b: 'c' }], d: { e: null } }],
+    ['map holding the tag key', { $type: 'timestamp', us: 5 }],
+    ['NaN', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+  ])('round-trips %s', (_name, value) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))))
+    expect(back).toEqual(value)
+  })
+
+  it('round-trips the special values', () => {
+    const back = decodeValue(
+      encodeValue({
+        at: FieldValue.serverTimestamp(),
+        gone: FieldValue.deleteField(),
+        tags: FieldValue.arrayUnion('a', 1),
+      }),
+    ) as Record<string, FieldValue>
+    expect(back.at.kind).toBe('serverTimestamp')
+    expect(back.gone.kind).toBe('deleteField')
+    expect(back.tags.kind).toBe('arrayUnion')
+    expect(back.tags.elements).toEqual(['a', 1])
+  })
+
+  it('keeps a field named __proto__ as a field, never as a prototype', () => {
+    const data = decodeData(JSON.parse('{"__proto__":{"isBlocked":true}}'))
+    expect((data as Record<string, unknown>).isBlocked).toBeUndefined()
+    expect(Object.keys(data)).toEqual(['__proto__'])
+    expect(Object.getPrototypeOf(data)).toBe(Object.prototype)
+    const wire = encodeValue(data) as Record<string, unknown>
+    expect(Object.keys(wire)).toEqual(['__proto__'])
+  })
+
+  it('cuts timestamps to microseconds', () => {
+    expect(new Timestamp(10, 123_456_789).nanoseconds).toBe(123_456_000)
+  })
+})

@@ -4,7 +4,6 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['contract/test/**/*.test.ts', 'server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
-    environmentMatchGlobs: undefined,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -66,7 +66,7 @@ async function requestCode(page: Page, localNumber: string): Promise<void> {
   await tickTerms(page)
   await openNumberEntry(page)
   await typeNumber(page, localNumber)
-  await page.getByText('CONTINUE').click()
+  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
   await expect.poll(() => page.getByText('OTP Sent').isVisible()).toBe(true)
   await waitForScreen(page, 'Verification')
 }
@@ -92,7 +92,7 @@ describe('the sign-in screen', () => {
           alert.getByText('Please accept our privacy and cookie policy terms.').isVisible(),
         )
         .toBe(true)
-      await alert.getByText('OK').click()
+      await alert.getByRole('button', { name: 'OK', exact: true }).click()
       await page.locator('[data-entry="termsAlert"]').waitFor({ state: 'detached' })
       expect(await topScreen(page)).toBe('Login')
     },
@@ -139,7 +139,8 @@ describe('the number entry', () => {
     await typeNumber(page, number)
     await expect.poll(() => continueIsActive(page)).toBe(active)
     if (!active) {
-      await page.getByText('CONTINUE').click()
+      // The passive button is marked disabled; a person can still tap it.
+      await page.getByRole('button', { name: 'CONTINUE', exact: true }).click({ force: true })
       expect(await topScreen(page)).toBe('OTP')
       expect(await page.locator('[data-entry="CenterActivityIndicator"]').count()).toBe(0)
     }
@@ -164,7 +165,7 @@ describe('the number entry', () => {
     expect(await continueIsActive(page)).toBe(true)
 
     // "+901234567" is no Turkish number: the service refuses it with its own text.
-    await page.getByText('CONTINUE').click()
+    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('+901234567')
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('is not valid')
     await page.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
@@ -179,7 +180,7 @@ describe('signing in with a code', () => {
     await requestCode(page, localPart(phone))
     expect(await page.getByText(phone.phoneNumber).isVisible()).toBe(true)
     await typeCode(page, phone.code)
-    await page.getByText('VERIFY').click()
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'Welcome')
 
     const account = server.ctx.auth.findByPhoneNumber(phone.phoneNumber)
@@ -207,7 +208,7 @@ describe('signing in with a code', () => {
     const page = await openLogin()
     await requestCode(page, localPart(phone))
     await typeCode(page, phone.code)
-    await page.getByText('VERIFY').click()
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'HomeTabbar')
     expect(server.ctx.store.get(`Users/${uid}`, admin).data).toEqual({
       userId: uid,
@@ -220,7 +221,7 @@ describe('signing in with a code', () => {
     const page = await openLogin()
     await requestCode(page, localPart(phone))
     await typeCode(page, '000000')
-    await page.getByText('VERIFY').click()
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     const snackbar = page.getByRole('alert')
     await expect.poll(() => snackbar.textContent()).toContain('Error Message')
     await expect.poll(() => snackbar.textContent()).toContain('The code is wrong. 4 tries left.')
@@ -231,7 +232,7 @@ describe('signing in with a code', () => {
     await page.locator('[data-screen="Verification"] ion-input-otp input').first().click()
     await page.keyboard.press('Control+A')
     await page.keyboard.press('Backspace')
-    await page.getByText('VERIFY').click()
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await expect.poll(() => snackbar.last().textContent()).toMatch(/Invalid request|code/)
     expect(await topScreen(page)).toBe('Verification')
   })
@@ -243,10 +244,10 @@ describe('signing in with a code', () => {
     await page.getByText('RESEND').click()
     await waitForScreen(page, 'OTP')
     expect(await continueIsActive(page)).toBe(true)
-    await page.getByText('CONTINUE').click()
+    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
     await waitForScreen(page, 'Verification')
     await typeCode(page, phone.code)
-    await page.getByText('VERIFY').click()
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'Welcome')
   })
 })

@@ -193,6 +193,9 @@ describe('signing out', () => {
     expect(fresh.account).toBeNull()
     expect(registry.isRegistered(UserController)).toBe(false)
     expect(names()).toEqual(['/'])
+    // The root router, which shows Login with a fresh, unticked flag while no one is signed in.
+    const { RootRouter } = await import('../src/App')
+    expect((navigation.entries[0].element as ReactElement).type).toBe(RootRouter)
     expect(getAuth().currentUser).toBeNull()
   })
 })

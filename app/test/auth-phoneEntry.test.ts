@@ -64,6 +64,8 @@ describe('the countries of the dial code picker', () => {
 
   it.each([
     ['germ', ['DE']],
+    ['turk', ['TR']], // "Türkiye"
+    ['CURACAO', ['CW']], // "Curaçao"
     ['+90', ['TR']],
     ['it', ['IT']], // a region code matches exactly; names containing "it" match too
     ['', null],

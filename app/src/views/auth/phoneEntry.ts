@@ -62,14 +62,21 @@ export function pickerCountries(language = 'en'): Country[] {
   return [...favourites, ...others]
 }
 
+// "turk" finds "Türkiye": names are compared without case and accents.
+const folded = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleLowerCase()
+
 /** The countries whose name, region code or dial code contains the search text. */
 export function searchCountries(countries: readonly Country[], text: string): Country[] {
-  const wanted = text.trim().toLocaleLowerCase()
+  const wanted = folded(text.trim())
   if (!wanted) return [...countries]
   const digits = wanted.replace(/^\+/, '')
   return countries.filter(
     (c) =>
-      c.name.toLocaleLowerCase().includes(wanted) ||
+      folded(c.name).includes(wanted) ||
       c.code.toLowerCase() === wanted ||
       (/^\d+$/.test(digits) && c.dialCode.slice(1).startsWith(digits)),
   )

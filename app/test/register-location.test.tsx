@@ -109,7 +109,10 @@ const shellOpened = () =>
   vi.waitFor(() => expect(names()).toEqual(['HomeTabbar']), { timeout: 6000 })
 const messages = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
 
-function place(placeName: string, center: [number, number] = [-97.74306, 30.26715]) {
+function place(
+  placeName: string,
+  center: [number, number] = [-97.74306, 30.26715],
+): GeocodingFeature {
   return {
     id: `place.${placeName}`,
     type: 'Feature',
@@ -179,8 +182,16 @@ describe('registerUser', () => {
     await shellOpened()
   })
 
-  it.each([
-    ['denied permission', () => (device.answer = 'denied'), [], 1],
+  type Case = [string, () => void, string[], number, GeocodingFeature?]
+  it.each<Case>([
+    [
+      'denied permission',
+      () => {
+        device.answer = 'denied'
+      },
+      [],
+      1,
+    ],
     [
       'a place name without a comma',
       () => undefined,
@@ -190,11 +201,13 @@ describe('registerUser', () => {
     ],
     [
       'a point with no place near it',
-      () => (device.position = { latitude: 0, longitude: -30 }),
+      () => {
+        device.position = { latitude: 0, longitude: -30 }
+      },
       ['Error Message: No place was found at this position'],
       0,
     ],
-  ] as const)('writes nothing after %s', async (_, arrange, shown, settingsOpened, chosen?) => {
+  ])('writes nothing after %s', async (_, arrange, shown, settingsOpened, chosen?) => {
     arrange()
     await controller.registerUser(registrationData(), chosen)
     expect(await stored()).not.toHaveProperty('UserName')

@@ -1,0 +1,285 @@
+// Registration as a newcomer plays it in a real browser against a real server: the six screens,
+// the location from the emulated position or from the city search, and the stored document.
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+
+import {
+  launchBrowser,
+  type RunningServer,
+  signInOverHttp,
+  startServer,
+  testPhones,
+  waitForScreen,
+} from './harness'
+
+// Kadıköy, Istanbul.
+const KADIKOY = { latitude: 40.9906, longitude: 29.023 }
+const SIGN_IN_PICTURE = 'https://example.test/user.png'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext | undefined
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+const admin = { uid: null, admin: true }
+
+/** The member's document as stored. */
+function storedUser(uid: string): Record<string, any> | null {
+  return server.ctx.store.get(`Users/${uid}`, admin).data
+}
+
+/**
+ * A newcomer's phone on `Welcome`: signed in, with the document sign-in writes before the
+ * registration is complete (no `userId` yet, so the root router shows `Welcome`).
+ */
+async function newcomer(
+  phone: { phoneNumber: string; code: string },
+  options: { locale?: string; geolocation?: typeof KADIKOY } = {},
+): Promise<{ page: Page; uid: string }> {
+  const session = await signInOverHttp(server.url, phone)
+  const uid = session.uid as string
+  await server.ctx.store.commit(
+    [
+      { op: 'delete', path: `Users/${uid}` },
+      {
+        op: 'set',
+        path: `Users/${uid}`,
+        data: { phoneNumber: phone.phoneNumber, Pictures: [SIGN_IN_PICTURE] },
+      },
+    ],
+    admin,
+  )
+  context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  })
+  const key = `lumo.session.${new URL(server.url).origin}`
+  await context.addInitScript(
+    ([name, value]) => localStorage.setItem(name, value),
+    [key, JSON.stringify(session)],
+  )
+  const page = await context.newPage()
+  await page.goto(server.url)
+  await waitForScreen(page, 'Welcome')
+  return { page, uid }
+}
+
+const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`)
+
+async function pressContinue(page: Page, screen: string, next: string): Promise<void> {
+  await screenOf(page, screen).getByRole('button', { name: 'CONTINUE' }).click()
+  await waitForScreen(page, next)
+}
+
+/** Turns one wheel of the date picker with the keyboard until it shows `target`. */
+async function turnWheel(page: Page, column: string, target: number): Promise<void> {
+  const wheel = page.locator(`ion-datetime ion-picker-column.${column}-column`)
+  const value = () => wheel.evaluate((el) => Number((el as unknown as { value: unknown }).value))
+  await wheel.locator('[role="slider"]').focus()
+  // Each arrow press moves the wheel one option; ArrowDown goes to smaller values here.
+  for (let i = 0; i < 400; i++) {
+    const now = await value()
+    if (now === target) break
+    await page.keyboard.press(now > target ? 'ArrowDown' : 'ArrowUp')
+  }
+  expect(await value()).toBe(target)
+}
+
+/** Welcome to AllowLocation with the given answers. */
+async function registerUntilLocation(
+  page: Page,
+  answers: {
+    name: string
+    gender: 'Man' | 'Woman' | 'Other'
+    showOnProfile: boolean
+    showMe: string
+  },
+): Promise<void> {
+  await page.getByRole('button', { name: 'GOT IT' }).click()
+  await waitForScreen(page, 'UserName')
+  await page.getByPlaceholder('Enter your first name').fill(answers.name)
+  await pressContinue(page, 'UserName', 'UserBirthday')
+
+  await screenOf(page, 'UserBirthday').getByText('DD/MM/YYYY').click()
+  await page.locator('ion-datetime ion-picker-column').first().waitFor()
+  await turnWheel(page, 'year', 1995)
+  await turnWheel(page, 'month', 4)
+  await turnWheel(page, 'day', 7)
+  // A tap on the picker closes it; the wheels' last position stays picked.
+  await page.locator('.lumo-date-sheet').click()
+  await page.locator('.lumo-date-sheet').waitFor({ state: 'detached' })
+  await expect.poll(() => screenOf(page, 'UserBirthday').getByText('7/4/1995').count()).toBe(1)
+  await pressContinue(page, 'UserBirthday', 'UserGender')
+
+  await screenOf(page, 'UserGender')
+    .getByRole('radio', { name: answers.gender, exact: true })
+    .click()
+  if (answers.showOnProfile) {
+    await screenOf(page, 'UserGender').getByLabel('Show my gender on my profile').check()
+  }
+  await pressContinue(page, 'UserGender', 'UserShowGender')
+  await screenOf(page, 'UserShowGender')
+    .getByRole('radio', { name: answers.showMe, exact: true })
+    .click()
+  await pressContinue(page, 'UserShowGender', 'AllowLocation')
+}
+
+/** The place the geocoder gives for a point, as the app asks for it. */
+async function reversePlace(
+  point: typeof KADIKOY,
+): Promise<{ place_name: string; center: number[] }> {
+  const url = new URL(
+    `/geocoding/v5/mapbox.places/${point.longitude},${point.latitude}.json`,
+    server.url,
+  )
+  url.search = new URLSearchParams({
+    access_token: server.ctx.settings.geocodingToken,
+    language: 'en',
+    limit: '1',
+    types: 'place',
+  }).toString()
+  const answer = (await (await fetch(url)).json()) as { features: any[] }
+  return answer.features[0]
+}
+
+describe('registration', () => {
+  it('registers a newcomer at the browser position and opens the main tab shell', async () => {
+    const { page, uid } = await newcomer(testPhones.alice, { geolocation: KADIKOY })
+    await registerUntilLocation(page, {
+      name: '  Ann  ',
+      gender: 'Woman',
+      showOnProfile: true,
+      showMe: 'Men',
+    })
+    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
+    await page.getByText('Successful').waitFor()
+    await waitForScreen(page, 'HomeTabbar', 10_000)
+
+    const place = await reversePlace(KADIKOY)
+    const [p0, p1, p2] = place.place_name
+      .split(',')
+      .reverse()
+      .map((part) => part.trim())
+    const data = storedUser(uid)!
+    expect(data).toMatchObject({
+      phoneNumber: testPhones.alice.phoneNumber,
+      Pictures: [SIGN_IN_PICTURE],
+      UserName: 'Ann',
+      user_DOB: '1995-04-07 00:00:00.000',
+      editInfo: { userGender: 'woman', showOnProfile: true },
+      showGender: 'man',
+      age_range: { min: '18', max: '99' },
+      language: 'en',
+      location: {
+        address: place.place_name,
+        country: p0,
+        level1: `${p0}-${p1}`,
+        level2: `${p0}-${p1}-${p2}`,
+        locationLevel: 'level2',
+      },
+    })
+    expect(data.location.level1).toBe('Türkiye-Istanbul')
+    expect(data.location).not.toHaveProperty('level3')
+    expect(data.location.geoPoint).toMatchObject({
+      latitude: place.center[1],
+      longitude: place.center[0],
+    })
+  })
+
+  it('writes nothing while the permission is denied, then registers at a searched city', async () => {
+    const { page, uid } = await newcomer(testPhones.bob)
+    await registerUntilLocation(page, {
+      name: 'Bob',
+      gender: 'Man',
+      showOnProfile: false,
+      showMe: 'Everyone',
+    })
+    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
+    // The busy indicator comes and goes; the member stays where they are.
+    await page.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
+    await waitForScreen(page, 'AllowLocation')
+    // No message either: a refusal only sends the member to the settings.
+    expect(await page.locator('.lumo-snackbar').count()).toBe(0)
+    expect(storedUser(uid)).not.toHaveProperty('UserName')
+    expect(storedUser(uid)).not.toHaveProperty('location')
+
+    await screenOf(page, 'AllowLocation').getByText('Skip...').click()
+    await waitForScreen(page, 'SearchLocation')
+    await page.getByPlaceholder('Enter your city name').fill('Austin')
+    await page.getByRole('button', { name: 'Austin, Texas, United States' }).click()
+    await waitForScreen(page, 'HomeTabbar', 10_000)
+
+    const data = storedUser(uid)!
+    expect(data).toMatchObject({
+      UserName: 'Bob',
+      editInfo: { userGender: 'man', showOnProfile: false },
+      showGender: 'everyone',
+      location: {
+        address: 'Austin, Texas, United States',
+        country: 'United States',
+        level1: 'United States-Texas',
+        level2: 'United States-Texas-Austin',
+        locationLevel: 'level2',
+      },
+    })
+    expect(data.location).not.toHaveProperty('level3')
+  })
+
+  it('registers a French browser with "en" and keeps the gender chosen last', async () => {
+    const { page, uid } = await newcomer(testPhones.carol, {
+      locale: 'fr-FR',
+      geolocation: KADIKOY,
+    })
+    await registerUntilLocation(page, {
+      name: 'Carol',
+      gender: 'Woman',
+      showOnProfile: true,
+      showMe: 'Women',
+    })
+    // Back to the gender step, another choice, and forward again.
+    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'back' }).click()
+    await waitForScreen(page, 'UserShowGender')
+    await screenOf(page, 'UserShowGender').getByRole('button', { name: 'back' }).click()
+    await waitForScreen(page, 'UserGender')
+    await expect
+      .poll(() =>
+        screenOf(page, 'UserGender')
+          .getByRole('radio', { name: 'Woman' })
+          .getAttribute('aria-checked'),
+      )
+      .toBe('true')
+    await screenOf(page, 'UserGender').getByRole('radio', { name: 'Other' }).click()
+    await screenOf(page, 'UserGender').getByLabel('Show my gender on my profile').uncheck()
+    await pressContinue(page, 'UserGender', 'UserShowGender')
+    // A fresh step: its earlier choice left the stack with it.
+    await screenOf(page, 'UserShowGender').getByRole('radio', { name: 'Women' }).click()
+    await pressContinue(page, 'UserShowGender', 'AllowLocation')
+    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
+    await waitForScreen(page, 'HomeTabbar', 10_000)
+
+    expect(storedUser(uid)).toMatchObject({
+      language: 'en',
+      editInfo: { userGender: 'other', showOnProfile: false },
+      showGender: 'woman',
+    })
+  })
+})

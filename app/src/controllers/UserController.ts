@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx'
+import { makeAutoObservable, runInAction } from 'mobx'
 
 import {
   _buildLocationDataFromMapBoxData as buildLocationLevels,
@@ -7,22 +7,38 @@ import {
   placeGeoPoint,
 } from '@lumo/contract/location'
 import { canonicalLocale } from '@lumo/contract/translations/index'
+import {
+  ageBounds,
+  CANDIDATE_PAGE_SIZE,
+  candidateConditions,
+  comparisonKey,
+  loadCandidatePages,
+  skipReason,
+} from '@lumo/contract/candidates'
 import { type WriteValue } from '@lumo/contract'
 import { createElement } from 'react'
 
 import {
   collection,
   type CollectionReference,
+  deleteDoc,
   doc,
   type DocumentSnapshot,
   GeoPoint,
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   onSnapshot,
+  orderBy,
   query,
+  type Query,
+  type QueryDocumentSnapshot,
   serverTimestamp,
   setDoc,
+  startAfter,
+  Timestamp,
+  type Unsubscribe,
   where,
   writeBatch,
   type WriteData,
@@ -57,6 +73,31 @@ const LOCATION_DIALOG_MS = 2000
 interface DevicePlace {
   position: DevicePosition
   place: GeocodingFeature
+}
+
+/** One run of discovery, tied to the area it was started for. */
+interface Discovery {
+  key: string
+  value: unknown
+  stop: Unsubscribe
+}
+
+export type SwiperPosition = 'left' | 'right' | string
+
+/** The plain-map view of `location` and `age_range` that the candidate rules read. */
+type AreaMap = { [key: string]: unknown } | undefined
+
+/** Loads a picture into the browser's image cache; resolves when it is there. */
+function prefetchPicture(url: string): Promise<void> {
+  const ImageCtor = (globalThis as { Image?: typeof Image }).Image
+  // No image cache outside a browser.
+  if (!ImageCtor) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    const image = new ImageCtor()
+    image.onload = () => resolve()
+    image.onerror = () => reject(new Error(`picture failed to load: ${url}`))
+    image.src = url
+  })
 }
 
 /** The busy indicator of one operation, closed at most once whichever path ends it. */
@@ -105,16 +146,22 @@ export class UserController {
   private readonly authController: AuthController
   private readonly usersCollection: CollectionReference
   private stopBinding?: () => void
+  /** The running discovery: its area and the end of its swipe-record listener. */
+  private discovery?: Discovery
 
   constructor() {
     // Nothing is read or written here: the document is read only by the stream and future.
     this.authController = registry.find(AuthController)
     this.usersCollection = collection(getFirestore(), 'Users')
-    makeAutoObservable<this, 'authController' | 'usersCollection' | 'stopBinding'>(this, {
-      authController: false,
-      usersCollection: false,
-      stopBinding: false,
-    })
+    makeAutoObservable<this, 'authController' | 'usersCollection' | 'stopBinding' | 'discovery'>(
+      this,
+      {
+        authController: false,
+        usersCollection: false,
+        stopBinding: false,
+        discovery: false,
+      },
+    )
   }
 
   private get uid(): string {
@@ -347,9 +394,7 @@ export class UserController {
     busy.close()
     void showVerified(translate('locationChanged'))
     const dialogId = navigation.top?.id
-    // Candidate loading may not be part of this build yet.
-    const start = (this as { startSwipers?: (force: boolean) => Promise<unknown> }).startSwipers
-    if (start) await start.call(this, true)
+    this.startSwipers(true)
     setTimeout(() => {
       if (dialogId) navigation.closeEntry(dialogId)
     }, LOCATION_DIALOG_MS)
@@ -382,8 +427,165 @@ export class UserController {
     await setDoc(doc(this.usersCollection, this.uid), data, { merge: true })
   }
 
+  /** The member's swipe records of `area`, newest swipe first. */
+  _checkedUserStream(area: { key: string; value: unknown }): Query {
+    return query(
+      collection(doc(this.usersCollection, this.uid), 'CheckedUser'),
+      where(area.key, '==', area.value),
+      orderBy('timestamp', 'desc'),
+    )
+  }
+
+  /** The candidate query of the member's wanted gender and area, without order or limit. */
+  _getUsersQuery(): Query {
+    const me = this.currentUser
+    const conditions = candidateConditions({
+      showGender: me?.showGender,
+      location: me?.location as AreaMap,
+    })
+    return query(this.usersCollection, ...conditions.map((c) => where(c.field, c.op, c.value)))
+  }
+
+  /**
+   * Starts discovery for the member's current area, ending the listener of an earlier area. With
+   * `force` every new swipe-record result reloads the page, else only when at most one card is
+   * left.
+   */
+  startSwipers(force: boolean): void {
+    const me = this.currentUser
+    if (!me?.id) return
+    const area = comparisonKey(me.location as AreaMap)
+    console.log('startSwipers çalıştı', force)
+    this._lastUser = undefined
+    this.discovery?.stop()
+    this.discovery = undefined
+    if (!area || area.value === undefined) return
+    const discovery: Discovery = { ...area, stop: () => {} }
+    this.discovery = discovery
+    discovery.stop = onSnapshot(
+      this._checkedUserStream(area),
+      (snapshot) => {
+        // A result of a former area would move this area's cursor.
+        if (this.discovery !== discovery) return
+        void this._onCheckedUsers(snapshot.docs, force, discovery)
+      },
+      (error) => console.log('checkedUserStream ', error),
+    )
+  }
+
+  private async _onCheckedUsers(
+    records: QueryDocumentSnapshot[],
+    force: boolean,
+    discovery: Discovery,
+  ): Promise<void> {
+    console.log('checkedUserStream geldi', records.length)
+    if (records.length > 0) {
+      const newest = records[0]
+      if (newest.get('userTimestamp') !== undefined) {
+        runInAction(() => (this._lastUser = newest))
+        console.log(newest.data())
+      }
+      console.log(this.users.length)
+      if (this.users.length > 1 && !force) return
+    }
+    try {
+      await this._getUsers(discovery)
+    } catch (error) {
+      console.log('getUsers ', error)
+    }
+  }
+
+  /**
+   * Loads the next page of candidates into `users` (top card last) and returns how many there
+   * are. Pages whose members are all skipped are read past, each still at most ten documents.
+   */
+  async _getUsers(discovery: Discovery | undefined = this.discovery): Promise<number> {
+    console.log('getUsers başladı')
+    const me = this.currentUser
+    if (!me) return this.users.length
+    const cursor = this._lastUser?.get('userTimestamp') as unknown
+    if (cursor === undefined) console.log('lastUser yok, baştan başlıyor')
+    const bounds = ageBounds({ id: me.id, ageRange: me.ageRange as AreaMap })
+    const base = this._getUsersQuery()
+    const result = await loadCandidatePages<LumoUser, unknown>({
+      startAfter: cursor,
+      pageSize: CANDIDATE_PAGE_SIZE,
+      fetchPage: async (after, size) => {
+        const constraints = [orderBy('timestamp', 'asc'), limit(size)]
+        if (after !== undefined) constraints.push(startAfter(after))
+        const answer = await getDocs(query(base, ...constraints))
+        console.log(answer.size)
+        return answer.docs.map((d) => LumoUser.fromDocument(d))
+      },
+      keep: (user) =>
+        skipReason(
+          { id: me.id, ageRange: me.ageRange as AreaMap },
+          { id: user.id, isBlocked: user.isBlocked, age: user.age },
+          bounds,
+        ) === null,
+      cursorOf: (user) => user.timestamp,
+    })
+    // The member moved on meanwhile: these are the former area's cards.
+    if (discovery !== this.discovery) return this.users.length
+    if (result.fetched === 0) console.log('no more data')
+    for (const user of result.kept) {
+      for (const url of user.imageUrlList) {
+        prefetchPicture(url.trim()).catch((error: unknown) => console.log('prefetch ', error))
+      }
+    }
+    runInAction(() => {
+      this.users = [...result.kept].reverse()
+    })
+    return this.users.length
+  }
+
+  /** Reads one member once; fails (after logging) when the document cannot be read. */
+  async getAnUserWithUserId(id: string): Promise<LumoUser> {
+    try {
+      return LumoUser.fromDocument(await getDoc(doc(this.usersCollection, id)))
+    } catch (error) {
+      console.log('getAnUserWithUserId ', error)
+      throw error
+    }
+  }
+
+  /**
+   * Records a swipe of `users[swipedUserIndex]`: left is a dislike, right a like. The card leaves
+   * `users` at once (kept in `userRemoved` for undo); completes when the record is written.
+   */
+  async swipeAnUser(swipedUserIndex: number, swiperPosition: SwiperPosition): Promise<void> {
+    const swiped = this.users[swipedUserIndex]
+    if (swipedUserIndex >= 0 && swipedUserIndex < this.users.length) {
+      this.userRemoved = [swiped]
+      this.users.splice(swipedUserIndex, 1)
+    }
+    const field =
+      swiperPosition === 'left' ? 'DislikedUser' : swiperPosition === 'right' ? 'LikedUser' : null
+    if (!field || !swiped?.id) {
+      console.log('swipeAnUser ', swipedUserIndex, swiperPosition)
+      return
+    }
+    const area = comparisonKey(this.currentUser?.location as AreaMap)
+    const record: WriteData = { [field]: swiped.id, timestamp: Timestamp.now() }
+    if (swiped.timestamp) record.userTimestamp = swiped.timestamp
+    if (area && area.value !== undefined) record[area.key] = area.value as WriteValue
+    await setDoc(doc(this.usersCollection, this.uid, 'CheckedUser', swiped.id), record, {
+      merge: true,
+    })
+  }
+
+  /** Deletes the member's own swipe, like and match records about `userId`, in that order. */
+  async removeAMatchWithUserId(userId: string): Promise<void> {
+    const own = (sub: string) => doc(this.usersCollection, this.uid, sub, userId)
+    await deleteDoc(own('CheckedUser'))
+    await deleteDoc(own('LikedBy'))
+    await deleteDoc(own('Matches'))
+  }
+
   onClose(): void {
     this.stopBinding?.()
     this.stopBinding = undefined
+    this.discovery?.stop()
+    this.discovery = undefined
   }
 }

@@ -3,7 +3,11 @@ import { defineConfig } from 'vitest/config'
 // Unit and server tests. Browser tests live in e2e/ with their own config.
 export default defineConfig({
   test: {
-    include: ['contract/test/**/*.test.ts', 'server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
+    include: [
+      'contract/test/**/*.test.ts',
+      'server/test/**/*.test.ts',
+      'app/test/**/*.test.{ts,tsx}',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -119,7 +119,16 @@ async function registerUntilLocation(
   await page.getByPlaceholder('Enter your first name').fill(answers.name)
   await pressContinue(page, 'UserName', 'UserBirthday')
 
-  await screenOf(page, 'UserBirthday').getByText('DD/MM/YYYY').click()
+  const birthday = screenOf(page, 'UserBirthday')
+  // Opened and closed without turning a wheel: nothing is picked.
+  await birthday.getByText('DD/MM/YYYY').click()
+  await page.locator('ion-datetime ion-picker-column').first().waitFor()
+  await page.locator('.lumo-date-sheet').click()
+  await page.locator('.lumo-date-sheet').waitFor({ state: 'detached' })
+  expect(await birthday.getByText('DD/MM/YYYY').count()).toBe(1)
+  expect(await birthday.locator('.lumo-passive-button').count()).toBe(1)
+
+  await birthday.getByText('DD/MM/YYYY').click()
   await page.locator('ion-datetime ion-picker-column').first().waitFor()
   await turnWheel(page, 'year', 1995)
   await turnWheel(page, 'month', 4)
@@ -244,7 +253,7 @@ describe('registration', () => {
     expect(data.location).not.toHaveProperty('level3')
   })
 
-  it('registers a French browser with "en" and keeps the gender chosen last', async () => {
+  it('registers a French browser with "en", the gender chosen last and the browser position', async () => {
     const { page, uid } = await newcomer(testPhones.carol, {
       locale: 'fr-FR',
       geolocation: KADIKOY,
@@ -273,10 +282,14 @@ describe('registration', () => {
     // A fresh step: its earlier choice left the stack with it.
     await screenOf(page, 'UserShowGender').getByRole('radio', { name: 'Women' }).click()
     await pressContinue(page, 'UserShowGender', 'AllowLocation')
-    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
+    // The city search left with the back arrow: the browser position, as with ALLOW LOCATION.
+    await screenOf(page, 'AllowLocation').getByText('Skip...').click()
+    await waitForScreen(page, 'SearchLocation')
+    await screenOf(page, 'SearchLocation').getByRole('button', { name: 'back' }).click()
     await waitForScreen(page, 'HomeTabbar', 10_000)
 
     expect(storedUser(uid)).toMatchObject({
+      location: { address: (await reversePlace(KADIKOY)).place_name },
       language: 'en',
       editInfo: { userGender: 'other', showOnProfile: false },
       showGender: 'woman',

@@ -1,0 +1,242 @@
+// The one link between the app and its pushes: registers this device's token on the member's
+// document and turns incoming pushes into screens. Only the "Match" path acts so far; calls,
+// plain notifications and the daily reminder have their seams below.
+import { createElement } from 'react'
+
+import {
+  collection,
+  doc,
+  getDocs,
+  getFirestore,
+  getInitialMessage,
+  getToken,
+  type MessagePayload,
+  onMessage,
+  onMessageOpenedApp,
+  onTokenRefresh,
+  query,
+  requestPermission,
+  setDoc,
+  where,
+  type WriteData,
+} from '../backend'
+import { MatchDialog } from '../components/MatchDialog'
+import { AuthController } from '../controllers/AuthController'
+import { registry } from '../controllers/registry'
+import { UserController } from '../controllers/UserController'
+import { translate } from '../lang'
+import { type LumoUser } from '../models/LumoUser'
+import { showBusy } from './dialogs'
+import { type Navigation, navigation as appNavigation } from './navigation'
+
+/** A push as the handlers read it: the visible texts and the string data keys. */
+export interface PushMessage {
+  notification?: { title?: string; body?: string }
+  data?: Record<string, string>
+}
+
+/** What the match path needs of the member's match records. */
+export interface MatchList {
+  /** How many of the member's match records are unread right now. */
+  unreadCount(): Promise<number>
+  /** Merges `fields` into the member's own record of the match with `otherUserId`. */
+  setMatchesData(otherUserId: string, fields: WriteData): Promise<void>
+}
+
+/**
+ * The match records read straight from the store, until the match-list controller takes this
+ * over. Counting at the moment of the tap sees the new match even when no list has loaded yet.
+ */
+class StoredMatchList implements MatchList {
+  private matches() {
+    const uid = registry.find(AuthController).uid
+    if (!uid) throw new Error('No account is signed in')
+    return collection(getFirestore(), 'Users', uid, 'Matches')
+  }
+
+  async unreadCount(): Promise<number> {
+    return (await getDocs(query(this.matches(), where('isRead', '==', false)))).size
+  }
+
+  async setMatchesData(otherUserId: string, fields: WriteData): Promise<void> {
+    try {
+      await setDoc(doc(this.matches(), otherUserId), fields, { merge: true })
+    } catch (error) {
+      console.log('setMatchesData ', error)
+    }
+  }
+}
+
+export interface NotificationServiceOptions {
+  navigation?: Navigation
+  matchList?: MatchList
+}
+
+export class NotificationService {
+  private static _instance?: NotificationService
+
+  /** The single service of this process. */
+  static get instance(): NotificationService {
+    return (NotificationService._instance ??= NotificationService._internal())
+  }
+
+  private static _internal(options: NotificationServiceOptions = {}): NotificationService {
+    return new NotificationService(options)
+  }
+
+  /** A service of its own, for tests; the app uses `instance`. */
+  static createForTest(options: NotificationServiceOptions): NotificationService {
+    return new NotificationService(options)
+  }
+
+  private started = false
+  private readonly navigation: Navigation
+  readonly matchList: MatchList
+
+  private constructor(options: NotificationServiceOptions) {
+    this.navigation = options.navigation ?? appNavigation
+    this.matchList = options.matchList ?? new StoredMatchList()
+  }
+
+  // Looked up at each use: signing out replaces the registry's controllers, and a controller
+  // kept from an earlier sign-in would write to the former member's document.
+  private get userController(): UserController {
+    return registry.find(UserController)
+  }
+
+  /** Registers once per process; later calls do nothing. */
+  async start(): Promise<void> {
+    if (this.started) return
+    this.started = true
+    await this._integrateNotification()
+    await this._refreshToken()
+    void this._setDailyNotification()
+  }
+
+  async _integrateNotification(): Promise<void> {
+    await this._registerNotification()
+    await this._initializeLocalNotification()
+  }
+
+  async _registerNotification(): Promise<void> {
+    const permission = await requestPermission()
+    console.log('notification permission ', permission)
+    onMessage((message) => void this._onMessage(message))
+    onMessageOpenedApp((message) => void this._onResume(message))
+    onTokenRefresh((token) => this._tokenRefresh(token))
+    const initial = await getInitialMessage()
+    if (initial) void this._onLaunch(initial)
+  }
+
+  /** The local-notification channels and tap handler come with the plain-notification path. */
+  async _initializeLocalNotification(): Promise<void> {}
+
+  async _refreshToken(): Promise<void> {
+    let token: string
+    try {
+      token = await getToken()
+    } catch (error) {
+      this._tokenRefreshFailure(error)
+      return
+    }
+    console.log('token: ' + token)
+    await this.userController.setCurrentUserData({ pushToken: token })
+  }
+
+  _tokenRefresh(token: string): void {
+    console.log('New Token : ' + token)
+  }
+
+  _tokenRefreshFailure(error: unknown): void {
+    console.log('FCM token refresh failed with error ' + String(error))
+  }
+
+  /** The daily reminder comes with the local-notification path. */
+  async _setDailyNotification(): Promise<void> {}
+
+  async _onMessage(message: PushMessage | MessagePayload): Promise<void> {
+    console.log('onMessage: ', message)
+    try {
+      const type = message.data?.type
+      if (type === 'Match') await this._buildMatchNotification(message)
+      else if (type === 'Call') console.log('call push: the incoming-call path is not built yet')
+      else this._showNotification(message)
+    } catch (error) {
+      // A malformed push shows nothing.
+      console.log('onMessage failed ', error)
+    }
+  }
+
+  async _onLaunch(message: PushMessage | MessagePayload): Promise<void> {
+    await this._onTapped('onLaunch: ', message)
+  }
+
+  async _onResume(message: PushMessage | MessagePayload): Promise<void> {
+    await this._onTapped('onResume: ', message)
+  }
+
+  private async _onTapped(prefix: string, message: PushMessage): Promise<void> {
+    console.log(prefix, message)
+    try {
+      const type = message.data?.type
+      if (type === 'Match') await this._buildMatchNotification(message)
+      else this._performActionOnNotification(message)
+    } catch (error) {
+      console.log(prefix + 'failed ', error)
+    }
+  }
+
+  /** Plain pushes become local notifications with the plain-notification path. */
+  _showNotification(message: PushMessage): void {
+    console.log('notification not shown yet ', message.notification)
+  }
+
+  _performActionOnNotification(message: PushMessage): void {
+    console.log('performActionOnNotification ', message)
+  }
+
+  /** The match celebration for the member named by `data.id`; its button opens the profile. */
+  async _buildMatchNotification(message: PushMessage): Promise<void> {
+    const id = message.data?.id
+    if (!id) throw new Error('a Match push without id')
+    const matched = await this.userController.getAnUserWithUserId(id)
+    const nav = this.navigation
+    const entry: { id?: string } = {}
+    const shown = nav.showDialog(
+      createElement(MatchDialog, {
+        title: message.notification?.title ?? '',
+        bodyText: message.notification?.body ?? '',
+        imageUrl: matched.imageUrlList[0] ?? '',
+        buttonText: translate('showProfile'),
+        onButton: () => {
+          if (entry.id) nav.closeEntry(entry.id)
+          void this._showMatchedProfile(matched)
+        },
+      }),
+      { name: 'MatchDialog' },
+    )
+    entry.id = nav.top?.id
+    await shown
+  }
+
+  /** Marks the match read (and the bell quiet when it was the last unread), then the profile. */
+  private async _showMatchedProfile(matched: LumoUser): Promise<void> {
+    const nav = this.navigation
+    const controller = this.userController
+    showBusy(nav)
+    const busyId = nav.top?.id
+    try {
+      if ((await this.matchList.unreadCount()) <= 1) {
+        await controller.setCurrentUserData({ hasUnreadMatch: false })
+      }
+      if (matched.id) await this.matchList.setMatchesData(matched.id, { isRead: true })
+    } catch (error) {
+      console.log('match read ', error)
+    } finally {
+      if (busyId) nav.closeEntry(busyId)
+    }
+    // The profile view is a screen chunk of its own.
+    const { Info } = await import('../views/Info')
+    await nav.push('Info', createElement(Info, { user: matched, userController: controller }))
+  }
+}

@@ -36,6 +36,10 @@ async function relay(): Promise<number> {
   return (wss.address() as { port: number }).port
 }
 
+// The bench holds our stdin open; when it goes away, so do we.
+process.stdin.on('end', () => process.exit(0))
+process.stdin.resume()
+
 const mode = process.argv[2]
 const port = await (mode === 'relay' ? relay() : lumo())
 process.stdout.write(`port ${port}\n`)

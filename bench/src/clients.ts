@@ -1,20 +1,16 @@
 // Small socket clients for the bench: no validation beyond JSON parsing on either side of the
 // comparison, so the figures measure the servers.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
 import WebSocket from 'ws'
 
-const require = createRequire(import.meta.url)
-
 export async function startChild(
   mode: 'lumo' | 'relay',
 ): Promise<{ port: number; child: ChildProcess }> {
-  const tsx = require.resolve('tsx/cli')
   const script = fileURLToPath(new URL('./children.ts', import.meta.url))
-  const child = spawn(process.execPath, [tsx, script, mode], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, ['--import', 'tsx', script, mode], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   })
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''

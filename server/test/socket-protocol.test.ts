@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_BYTES } from '@lumo/contract'
+import { MAX_MESSAGE_BYTES, type WireValue } from '@lumo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { ADMIN } from '../src/access'
@@ -11,7 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const commitMsg = (writeId: string, path: string, data: object) => ({
+const commitMsg = (writeId: string, path: string, data: Record<string, WireValue>) => ({
   t: 'commit' as const,
   writeId,
   writes: [{ op: 'set' as const, path, data, merge: false }],
@@ -55,11 +55,12 @@ describe('the client socket', () => {
 
   it('refuses every request before sign-in, and answers after it', async () => {
     const c = await TestClient.connect(server.url)
-    for (const body of [
+    const bodies: Array<Parameters<TestClient['request']>[0]> = [
       { t: 'get', path: 'T/x' },
       { t: 'listen', doc: 'T/x' },
       commitMsg('w-unauth-1', 'T/x', {}),
-    ] as const) {
+    ]
+    for (const body of bodies) {
       expect(await c.request(body)).toMatchObject({ t: 'error', code: 'unauthenticated' })
     }
     expect(server.ctx.store.get('T/x', ADMIN).data).toBeNull()

@@ -1,0 +1,206 @@
+// Delivery latency against a bare `ws` relay, and commit throughput with many listeners open.
+import { type ChildProcess } from 'node:child_process'
+
+import type WebSocket from 'ws'
+
+import { open, openMany, percentile, request, startChild } from './clients'
+
+const CLIENTS = 2_000
+const SAMPLES = 2_000
+const WARMUP = 200
+
+async function sample(
+  receivers: WebSocket[],
+  send: (k: number, n: number) => void,
+  arrived: Array<(() => void) | null>,
+): Promise<number[]> {
+  const times: number[] = []
+  for (let n = 0; n < SAMPLES + WARMUP; n++) {
+    const k = Math.floor(Math.random() * receivers.length)
+    const t0 = performance.now()
+    await new Promise<void>((resolve) => {
+      arrived[k] = resolve
+      send(k, n)
+    })
+    if (n >= WARMUP) times.push(performance.now() - t0)
+  }
+  return times.sort((a, b) => a - b)
+}
+
+function stop(child: ChildProcess, sockets: WebSocket[]): void {
+  for (const ws of sockets) ws.terminate()
+  child.kill()
+}
+
+const text = 'See you at eight? The place on the corner has a table for two.'
+
+async function relayLatency(): Promise<number[]> {
+  const { port, child } = await startChild('relay')
+  const url = `ws://127.0.0.1:${port}`
+  const arrived: Array<(() => void) | null> = new Array(CLIENTS).fill(null)
+  const receivers = await openMany(url, CLIENTS, async (ws, i) => {
+    ws.on('message', (raw) => {
+      JSON.parse(raw.toString())
+      const done = arrived[i]
+      arrived[i] = null
+      done?.()
+    })
+    ws.send(JSON.stringify({ hello: `r${i}` }))
+  })
+  const sender = await open(url)
+  await new Promise((r) => setTimeout(r, 200))
+  const times = await sample(
+    receivers,
+    (k, n) => {
+      sender.send(
+        JSON.stringify({
+          to: `r${k}`,
+          type: 'Msg',
+          text,
+          sender_id: 's',
+          receiver_id: `r${k}`,
+          isRead: false,
+          image_url: '',
+          n,
+        }),
+      )
+    },
+    arrived,
+  )
+  stop(child, [...receivers, sender])
+  return times
+}
+
+async function lumoLatency(): Promise<number[]> {
+  const { port, child } = await startChild('lumo')
+  const url = `ws://127.0.0.1:${port}/ws`
+  const arrived: Array<(() => void) | null> = new Array(CLIENTS).fill(null)
+  const receivers = await openMany(url, CLIENTS, async (ws, i) => {
+    await request(ws, { t: 'auth', id: 1, devUid: `r${i}` })
+    await request(ws, {
+      t: 'listen',
+      id: 2,
+      query: {
+        collection: `chats/c${i}/messages`,
+        where: [],
+        orderBy: [{ field: 'time', dir: 'asc' }],
+      },
+    })
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString())
+      if (m.t !== 'querySnapshot') return
+      const done = arrived[i]
+      arrived[i] = null
+      done?.()
+    })
+  })
+  const sender = await open(url)
+  await request(sender, { t: 'auth', id: 1, devUid: 'sender' })
+  let id = 10
+  const times = await sample(
+    receivers,
+    (k, n) => {
+      sender.send(
+        JSON.stringify({
+          t: 'commit',
+          id: id++,
+          writeId: `bench-${n}-${Date.now()}`,
+          writes: [
+            {
+              op: 'set',
+              path: `chats/c${k}/messages/m${n}`,
+              merge: false,
+              data: {
+                type: 'Msg',
+                text,
+                sender_id: 'sender',
+                receiver_id: `r${k}`,
+                isRead: false,
+                image_url: '',
+                time: { $type: 'serverTimestamp' },
+              },
+            },
+          ],
+        }),
+      )
+    },
+    arrived,
+  )
+  stop(child, [...receivers, sender])
+  return times
+}
+
+export async function delivery(): Promise<{ p50: number; p99: number }> {
+  const relay = await relayLatency()
+  const lumo = await lumoLatency()
+  return {
+    p50: percentile(lumo, 50) / percentile(relay, 50),
+    p99: percentile(lumo, 99) / percentile(relay, 99),
+  }
+}
+
+const LISTENERS = 10_000
+const LISTENER_SOCKETS = 100
+const WRITERS = 16
+const IN_FLIGHT = 128
+
+export async function fanoutWrites(seconds = 5): Promise<number> {
+  const { port, child } = await startChild('lumo')
+  const url = `ws://127.0.0.1:${port}/ws`
+  const perSocket = LISTENERS / LISTENER_SOCKETS
+  const listeners = await openMany(url, LISTENER_SOCKETS, async (ws, s) => {
+    await request(ws, { t: 'auth', id: 1, devUid: `l${s}` })
+    for (let j = 0; j < perSocket; j++) {
+      const c = s * perSocket + j
+      await request(ws, {
+        t: 'listen',
+        id: 10 + j,
+        query: { collection: `fan/c${c}/items`, where: [] },
+      })
+    }
+  })
+  let acked = 0
+  let counting = false
+  let stopped = false
+  let n = 0
+  const writers = await openMany(url, WRITERS, async (ws, w) => {
+    await request(ws, { t: 'auth', id: 1, devUid: `w${w}` })
+  })
+  const sendOne = (ws: WebSocket, w: number): void => {
+    const c = Math.floor(Math.random() * LISTENERS)
+    const k = n++
+    ws.send(
+      JSON.stringify({
+        t: 'commit',
+        id: 100 + k,
+        writeId: `fanout-${w}-${k}`,
+        writes: [
+          {
+            op: 'set',
+            path: `fan/c${c}/items/i${k}`,
+            merge: false,
+            data: { n: k, at: { $type: 'serverTimestamp' } },
+          },
+        ],
+      }),
+    )
+  }
+  writers.forEach((ws, w) => {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString())
+      if (m.t !== 'ok') throw new Error(`commit failed: ${raw.toString()}`)
+      if (counting) acked++
+      if (!stopped) sendOne(ws, w)
+    })
+    for (let i = 0; i < IN_FLIGHT; i++) sendOne(ws, w)
+  })
+  await new Promise((r) => setTimeout(r, 1000))
+  counting = true
+  const t0 = performance.now()
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  counting = false
+  const elapsed = (performance.now() - t0) / 1000
+  stopped = true
+  stop(child, [...listeners, ...writers])
+  return acked / elapsed
+}

@@ -1,0 +1,16 @@
+// `npm run bench`: one `name: value` line per figure.
+import { discovery } from './discovery'
+import { delivery, fanoutWrites } from './live'
+
+const round = (x: number, d = 3): string => x.toFixed(d)
+
+const d = await delivery()
+console.log(`delivery_p50_ratio: ${round(d.p50)}`)
+console.log(`delivery_p99_ratio: ${round(d.p99)}`)
+
+const q = discovery()
+console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)
+console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
+
+console.log(`writes_per_s_fanout: ${Math.round(await fanoutWrites())}`)
+process.exit(0)

@@ -201,8 +201,15 @@ describe('signing in with a code', () => {
     const phone = testPhones.bob
     const session = await signInOverHttp(server.url, phone)
     const uid = String(session.uid)
+    // A stored language keeps the tab shell from writing one, so any write would be sign-in's.
     await server.ctx.store.commit(
-      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid, UserName: 'Bob' } }],
+      [
+        {
+          op: 'set',
+          path: `Users/${uid}`,
+          data: { userId: uid, UserName: 'Bob', language: 'en' },
+        },
+      ],
       admin,
     )
     const page = await openLogin()
@@ -213,6 +220,7 @@ describe('signing in with a code', () => {
     expect(server.ctx.store.get(`Users/${uid}`, admin).data).toEqual({
       userId: uid,
       UserName: 'Bob',
+      language: 'en',
     })
   })
 

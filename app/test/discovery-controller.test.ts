@@ -1,0 +1,248 @@
+// Candidate loading, swipe recording and match removal of the user controller, against a real
+// embedded server with its access rules; the signed-in member is alice.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+import { locationLevels } from '@lumo/contract/location'
+import { createLumoServer } from '@lumo/server/server'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+
+import { initBackend, Timestamp } from '../src/backend'
+import { type WebSocketConstructor } from '../src/backend/local/connection'
+import { AuthController } from '../src/controllers/AuthController'
+import { registry } from '../src/controllers/registry'
+import { UserController } from '../src/controllers/UserController'
+
+type Server = Awaited<ReturnType<typeof createLumoServer>>
+let server: Server
+let dataDir: string
+const uid = 'alice'
+const ADMIN = { uid: null, admin: true }
+const BERLIN = 'Mitte, State of Berlin, Germany'
+const LISBON = 'Belém, Lisbon, Portugal'
+// Fixed birthdays far from today's date, so ages never drift across a test run.
+const BORN_30 = dateYearsAgo(30)
+
+function dateYearsAgo(years: number, days = 40): string {
+  const d = new Date()
+  d.setFullYear(d.getFullYear() - years)
+  d.setDate(d.getDate() - days)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} 00:00:00.000`
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-discovery-test-'))
+  server = await createLumoServer({
+    dataDir,
+    port: 0,
+    settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: path.join(dataDir, 'x') },
+  })
+  initBackend({
+    kind: 'local',
+    url: server.url,
+    devUid: uid,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  })
+})
+
+afterAll(async () => {
+  registry.clear()
+  await server?.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const store = () => server.ctx.store
+const stored = (p: string) => store().get(p, ADMIN).data as Record<string, unknown> | null
+const commit = (writes: Array<{ path: string; data: Record<string, unknown> }>) =>
+  store().commit(
+    writes.map((w) => ({ op: 'set', ...w })),
+    ADMIN,
+  )
+
+interface MemberOptions {
+  order: number
+  place?: string
+  gender?: 'man' | 'woman'
+  birthday?: string | null
+  extra?: Record<string, unknown>
+}
+
+function member(id: string, o: MemberOptions) {
+  const place = o.place ?? BERLIN
+  const data: Record<string, unknown> = {
+    userId: id,
+    UserName: id,
+    showGender: 'everyone',
+    age_range: { min: '18', max: '99' },
+    editInfo: { userGender: o.gender ?? 'woman' },
+    location: { address: place, ...locationLevels(place)! },
+    Pictures: [`http://127.0.0.1:9/${id}.jpg`],
+    timestamp: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 0, 0, o.order))),
+    ...o.extra,
+  }
+  if (o.birthday !== null) data.user_DOB = o.birthday ?? BORN_30
+  return { path: `Users/${id}`, data }
+}
+
+let controller: UserController
+let seeded: string[] = []
+
+/** Replaces every member with `members` plus alice, and reads alice into the controller. */
+async function world(members: ReturnType<typeof member>[], me: Partial<MemberOptions> = {}) {
+  const gone = [...seeded, uid].map((id) => ({ op: 'delete' as const, path: `Users/${id}` }))
+  const records = store().query({ collection: `Users/${uid}/CheckedUser` }, ADMIN)
+  await store().commit(
+    [...gone, ...records.map((r: { path: string }) => ({ op: 'delete' as const, path: r.path }))],
+    ADMIN,
+  )
+  seeded = members.map((m) => m.data.userId as string)
+  await commit([...members, member(uid, { order: 0, ...me })])
+  controller.setCurrentUser(await controller.getUserFuture())
+}
+
+const names = () => controller.users.map((u) => u.id)
+
+beforeEach(() => {
+  controller?.onClose()
+  registry.clear()
+  const auth = registry.register(AuthController, () => new AuthController(), { permanent: true })
+  auth.setAccount({ uid, phoneNumber: null })
+  controller = registry.register(UserController, () => new UserController(), { permanent: true })
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+  return () => log.mockRestore()
+})
+
+describe('candidate loading', () => {
+  it('loads the area in timestamp order, top card last, skipping self, blocked, ages and gender', async () => {
+    await world(
+      [
+        member('b17', { order: 1, birthday: dateYearsAgo(17) }),
+        member('b18', { order: 2, birthday: dateYearsAgo(18) }),
+        member('blocked', { order: 3, extra: { isBlocked: true } }),
+        member('nobday', { order: 4, birthday: null }),
+        member('b99', { order: 5, birthday: dateYearsAgo(99) }),
+        member('b100', { order: 6, birthday: dateYearsAgo(100) }),
+        member('man', { order: 7, gender: 'man' }),
+        member('lisbon', { order: 8, place: LISBON }),
+      ],
+      { extra: { showGender: 'woman' } },
+    )
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['b99', 'b18']))
+  })
+
+  it('reads past a full page of skipped members instead of showing the empty deck', async () => {
+    const blocked = Array.from({ length: 10 }, (_, i) =>
+      member(`x${i}`, { order: i + 1, extra: { isBlocked: true } }),
+    )
+    await world([...blocked, member('kept', { order: 20 })])
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['kept']))
+  })
+
+  it('with force off reloads only when one card is left, from after the swiped member', async () => {
+    const twelve = Array.from({ length: 12 }, (_, i) => member(`m${i + 1}`, { order: i + 1 }))
+    await world(twelve)
+    controller.startSwipers(false)
+    // The page of ten holds alice's own document, so nine cards.
+    await vi.waitFor(() => expect(controller.users).toHaveLength(9))
+    expect(controller.users.at(-1)?.id).toBe('m1')
+
+    for (let i = 0; i < 8; i++) await controller.swipeAnUser(controller.users.length - 1, 'left')
+    // One card left: the last swipe's record reloads from after m8.
+    await vi.waitFor(() => expect(names()).toEqual(['m12', 'm11', 'm10', 'm9']))
+  })
+
+  it('ties discovery to the current area: the former area neither reloads nor fills the deck', async () => {
+    await world([member('berlin1', { order: 1 }), member('lisbon1', { order: 2, place: LISBON })])
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['berlin1']))
+
+    await commit([member(uid, { order: 0, place: LISBON })])
+    controller.setCurrentUser(await controller.getUserFuture())
+    controller.startSwipers(true)
+    await vi.waitFor(() => expect(names()).toEqual(['lisbon1']))
+
+    // A Berlin swipe record would have reloaded the Berlin listener with force off.
+    const level1 = locationLevels(BERLIN)!.level1
+    await commit([
+      {
+        path: `Users/${uid}/CheckedUser/berlin1`,
+        data: {
+          DislikedUser: 'berlin1',
+          timestamp: Timestamp.now(),
+          userTimestamp: Timestamp.now(),
+          level1,
+        },
+      },
+    ])
+    // A round trip on the same socket: the Berlin listener's result, if any, came before it.
+    await controller._getUsers()
+    expect(controller._lastUser).toBeUndefined()
+    expect(names()).toEqual(['lisbon1'])
+  })
+
+  it('returns a member read once, and fails for a missing one', async () => {
+    await world([member('bob', { order: 1, extra: { UserName: 'Bob' } })])
+    expect((await controller.getAnUserWithUserId('bob')).name).toBe('Bob')
+    await expect(controller.getAnUserWithUserId('nobody')).rejects.toThrow()
+  })
+})
+
+describe('swipe recording', () => {
+  it('removes the card at once, keeps it for undo and writes the record of the area', async () => {
+    await world([member('a', { order: 1 }), member('b', { order: 2 }), member('c', { order: 3 })])
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['c', 'b', 'a']))
+
+    const before = Date.now()
+    const done = controller.swipeAnUser(2, 'right')
+    expect(names()).toEqual(['c', 'b'])
+    expect(controller.userRemoved.map((u) => u.id)).toEqual(['a'])
+    await done
+    const record = stored(`Users/${uid}/CheckedUser/a`)!
+    expect(record).toMatchObject({
+      LikedUser: 'a',
+      userTimestamp: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 0, 0, 1))),
+      level1: locationLevels(BERLIN)!.level1,
+    })
+    expect(record.DislikedUser).toBeUndefined()
+    // The device clock, not server time.
+    expect((record.timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1)
+  })
+
+  it('keeps a dislike and a later like of the same member in one record', async () => {
+    await world([member('a', { order: 1 }), member('b', { order: 2 })])
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['b', 'a']))
+    await controller.swipeAnUser(1, 'left')
+    controller.users.push(...controller.userRemoved)
+    await controller.swipeAnUser(controller.users.length - 1, 'right')
+    expect(stored(`Users/${uid}/CheckedUser/a`)).toMatchObject({
+      DislikedUser: 'a',
+      LikedUser: 'a',
+    })
+  })
+
+  it('writes nothing for a position other than left or right', async () => {
+    await world([member('a', { order: 1 })])
+    controller.startSwipers(false)
+    await vi.waitFor(() => expect(names()).toEqual(['a']))
+    await controller.swipeAnUser(0, 'up')
+    expect(stored(`Users/${uid}/CheckedUser/a`)).toBeNull()
+  })
+
+  it('removes a match as exactly three own records and leaves the other side alone', async () => {
+    await world([member('bob', { order: 1 })])
+    const own = ['CheckedUser', 'LikedBy', 'Matches'].map((c) => `Users/${uid}/${c}/bob`)
+    const theirs = ['CheckedUser', 'LikedBy', 'Matches'].map((c) => `Users/bob/${c}/${uid}`)
+    await commit([...own, ...theirs].map((p) => ({ path: p, data: { x: 1 } })))
+    await commit([{ path: `Users/${uid}/Matches/carol`, data: { Matches: 'carol' } }])
+    await controller.removeAMatchWithUserId('bob')
+    for (const p of own) expect(stored(p)).toBeNull()
+    for (const p of theirs) expect(stored(p)).not.toBeNull()
+    expect(stored(`Users/${uid}/Matches/carol`)).not.toBeNull()
+  })
+})

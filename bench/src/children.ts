@@ -38,6 +38,7 @@ async function relay(): Promise<number> {
 
 // The bench holds our stdin open; when it goes away, so do we.
 process.stdin.on('end', () => process.exit(0))
+process.on('SIGTERM', () => process.exit(0))
 process.stdin.resume()
 
 const mode = process.argv[2]

@@ -1,6 +1,8 @@
 // One client's socket: sign-in, then requests and live listeners multiplexed by id. Every message
 // is checked against the protocol schemas; a bad one is answered with an error and the socket
 // stays open.
+import { type Socket } from 'node:net'
+
 import {
   type ClientMessage,
   clientMessage,
@@ -50,6 +52,7 @@ export class ClientConnection {
   private authPending: Promise<void> | null = null
   private readonly listeners = new Map<number, ListenerHandle>()
   private closed = false
+  private corked = false
 
   constructor(
     private readonly ws: WebSocket,
@@ -63,6 +66,17 @@ export class ClientConnection {
 
   send(message: ServerMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return
+    // Everything sent in one turn of the event loop (a commit's snapshots and acks) leaves in one
+    // write instead of one system call per message.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket
+    if (socket && !this.corked) {
+      this.corked = true
+      socket.cork()
+      process.nextTick(() => {
+        this.corked = false
+        socket.uncork()
+      })
+    }
     this.ws.send(JSON.stringify(message))
   }
 

@@ -102,6 +102,8 @@ export function openDatabase(dataDir: string, indexes: readonly DeclaredIndex[])
   db.pragma('synchronous = NORMAL')
   db.pragma('cache_size = -65536')
   db.pragma('temp_store = MEMORY')
+  // Checkpoints stall the commit that triggers them; fewer, larger ones keep latency even.
+  db.pragma('wal_autocheckpoint = 10000')
   db.function('lumo_key', { deterministic: true }, lumoKey as (...args: unknown[]) => unknown)
   db.exec(SCHEMA)
   syncIndexes(db, indexes)

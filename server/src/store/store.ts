@@ -130,7 +130,6 @@ export class DocumentStore {
   private readonly rememberStmt
   private readonly pruneStmt
   private readonly flushTx
-  private readonly commitTx
 
   constructor(
     private readonly db: Db,
@@ -152,15 +151,17 @@ export class DocumentStore {
     this.pruneStmt = db.prepare(
       'DELETE FROM write_ids WHERE seq <= (SELECT max(seq) FROM write_ids) - ?',
     )
-    this.commitTx = db.transaction((p: Pending) => this.applyCommit(p))
     this.flushTx = db.transaction((batch: Pending[]) =>
       batch.map((p) => {
+        // A commit is checked whole before it writes anything, so a refused one leaves no trace
+        // and the others in the batch go on; a failure while writing aborts the whole batch.
+        let planned: Touched[] | null
         try {
-          // A nested transaction is a savepoint: a refused commit leaves the others in the batch.
-          return this.commitTx(p)
+          planned = this.plan(p)
         } catch (e) {
           return e instanceof Error ? e : new Error(String(e))
         }
+        return planned && this.write(p, planned)
       }),
     )
   }
@@ -316,8 +317,8 @@ export class DocumentStore {
     }
   }
 
-  /** One commit inside its savepoint; null when its write id was already applied. */
-  private applyCommit(p: Pending): StoreChange[] | null {
+  /** Applies one commit's writes in memory and checks them; null when its id was seen before. */
+  private plan(p: Pending): Touched[] | null {
     const key = callerKey(p.caller)
     if (p.writeId !== undefined && this.seenStmt.get(key, p.writeId) !== undefined) return null
     const rules = this.access.rules
@@ -343,8 +344,12 @@ export class DocumentStore {
       rules.checkWrite(p.caller, toWire({ ...w, path: d.path }), t.current, after)
       t.current = after
     }
+    return [...touched.values()]
+  }
+
+  private write(p: Pending, touched: Touched[]): StoreChange[] {
     const changes: StoreChange[] = []
-    for (const t of touched.values()) {
+    for (const t of touched) {
       if (t.before === null && t.current === null) continue
       let afterJson: string | null = null
       if (t.current === null) this.deleteStmt.run(t.collection, t.id)
@@ -361,7 +366,7 @@ export class DocumentStore {
       })
     }
     if (p.writeId !== undefined) {
-      this.rememberStmt.run(key, p.writeId)
+      this.rememberStmt.run(callerKey(p.caller), p.writeId)
       if (++this.writeIdsSincePrune >= 1000) {
         this.writeIdsSincePrune = 0
         this.pruneStmt.run(this.writeIdMemory)

@@ -9,7 +9,7 @@ import { createLumoServer } from '@lumo/server/server'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 
-import { initBackend, Timestamp } from '../src/backend'
+import { initBackend, Timestamp, type WriteData } from '../src/backend'
 import { type WebSocketConstructor } from '../src/backend/local/connection'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
@@ -57,7 +57,7 @@ const store = () => server.ctx.store
 const stored = (p: string) => store().get(p, ADMIN).data as Record<string, unknown> | null
 const commit = (writes: Array<{ path: string; data: Record<string, unknown> }>) =>
   store().commit(
-    writes.map((w) => ({ op: 'set', ...w })),
+    writes.map((w) => ({ op: 'set' as const, path: w.path, data: w.data as WriteData })),
     ADMIN,
   )
 
@@ -92,7 +92,10 @@ let seeded: string[] = []
 /** Replaces every member with `members` plus alice, and reads alice into the controller. */
 async function world(members: ReturnType<typeof member>[], me: Partial<MemberOptions> = {}) {
   const gone = [...seeded, uid].map((id) => ({ op: 'delete' as const, path: `Users/${id}` }))
-  const records = store().query({ collection: `Users/${uid}/CheckedUser` }, ADMIN)
+  const records = store().query(
+    { collection: `Users/${uid}/CheckedUser`, where: [], orderBy: [] },
+    ADMIN,
+  )
   await store().commit(
     [...gone, ...records.map((r: { path: string }) => ({ op: 'delete' as const, path: r.path }))],
     ADMIN,

@@ -18,7 +18,7 @@ import { registry } from '../src/controllers/registry'
 import { UserController } from '../src/controllers/UserController'
 import { startWithDeviceLocale } from '../src/lang'
 import { Navigation } from '../src/services/navigation'
-import { NotificationService } from '../src/services/NotificationService'
+import { NotificationService, type PushMessage } from '../src/services/NotificationService'
 
 vi.mock('../src/views/Info', () => ({ Info: () => null }))
 
@@ -68,7 +68,10 @@ beforeEach(() => {
 
 /** Alice with a match record per other member, all unread, and the bell ringing. */
 async function seed(unreadWith: string[]) {
-  const old = server.ctx.store.query({ collection: `Users/${uid}/Matches` }, ADMIN)
+  const old = server.ctx.store.query(
+    { collection: `Users/${uid}/Matches`, where: [], orderBy: [] },
+    ADMIN,
+  )
   await server.ctx.store.commit(
     [
       ...old.map((d: { path: string }) => ({ op: 'delete' as const, path: d.path })),
@@ -88,7 +91,7 @@ async function seed(unreadWith: string[]) {
   )
 }
 
-const matchPush = (id: string | undefined) => ({
+const matchPush = (id: string | undefined): PushMessage => ({
   notification: { title: "It's a match With Bob", body: 'You are matched with Bob' },
   data: id === undefined ? { type: 'Match' } : { type: 'Match', id },
 })

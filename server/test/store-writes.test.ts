@@ -2,6 +2,7 @@ import { type DocumentData, FieldValue, GeoPoint, Timestamp, type WriteData } fr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN, type AccessRules, openAccess, PermissionDeniedError } from '../src/access'
+import { matches, normalizeQuery } from '../src/store/query'
 import { type StoreWrite } from '../src/store/store'
 import { openContext } from './support/server'
 
@@ -282,5 +283,42 @@ describe('atomic commits', () => {
       [{ path: 'T/a', before: null, after: { v: 1 } }],
       [{ path: 'T/a', before: { v: 1 }, after: null }],
     ])
+  })
+})
+
+describe('a field named __proto__', () => {
+  // Data as it arrives off the wire: JSON.parse makes "__proto__" an own key.
+  const proto = (json: string): WriteData => JSON.parse(json) as WriteData
+
+  it.each<[string, DocumentData | null, StoreWrite]>([
+    ['in a replacing set', null, { op: 'set', path: 'T/p', data: proto('{"__proto__":{"x":1}}') }],
+    [
+      'in a merge',
+      { a: 1 },
+      { op: 'set', path: 'T/p', data: proto('{"__proto__":{"x":1}}'), merge: true },
+    ],
+    [
+      'merged into a stored one',
+      proto('{"__proto__":{"y":2}}') as DocumentData,
+      { op: 'set', path: 'T/p', data: proto('{"__proto__":{"x":1}}'), merge: true },
+    ],
+    ['in an update path', { a: 1 }, { op: 'update', path: 'T/p', data: { '__proto__.x': 1 } }],
+    [
+      'nested in a map',
+      null,
+      { op: 'set', path: 'T/p', data: proto('{"m":{"__proto__":{"x":1}}}') },
+    ],
+  ])('%s stays a plain field', async (_name, seed, write) => {
+    const doc = (await seedThen(seed, write))!
+    const holder = (doc.m ?? doc) as DocumentData
+    expect(Object.getPrototypeOf(holder)).toBe(Object.prototype)
+    expect(Object.keys(holder)).toContain('__proto__')
+    expect(holder).not.toHaveProperty('x')
+    expect(Object.getOwnPropertyDescriptor(holder, '__proto__')?.value).toMatchObject({ x: 1 })
+  })
+
+  it('is absent from a document that never had it, for live matching too', () => {
+    const q = normalizeQuery({ collection: 'T', orderBy: [{ field: '__proto__', dir: 'asc' }] })
+    expect(matches(q, { a: 1 })).toBe(false)
   })
 })

@@ -3,6 +3,7 @@
 import {
   type DocumentData,
   FieldValue,
+  setField,
   type Timestamp,
   type Value,
   type WriteData,
@@ -19,11 +20,18 @@ export function fieldSegments(field: string): string[] {
   return segs
 }
 
+const hasOwn = Object.prototype.hasOwnProperty
+
+/** A map's own field: a name like "__proto__" or "constructor" never reaches inherited members. */
+function own(m: { [key: string]: Value }, k: string): Value | undefined {
+  return hasOwn.call(m, k) ? m[k] : undefined
+}
+
 export function getField(data: DocumentData, segs: readonly string[]): Value | undefined {
   let cur: Value | undefined = data
   for (const s of segs) {
     if (!isMap(cur)) return undefined
-    cur = cur[s]
+    cur = own(cur, s)
   }
   return cur
 }
@@ -56,7 +64,7 @@ function resolveValue(v: WriteValue, existing: Value | undefined, now: Timestamp
   if (isMap(v)) {
     const out: { [key: string]: Value } = {}
     for (const [k, x] of Object.entries(v)) {
-      out[k] = resolveValue(x, isMap(existing) ? existing[k] : undefined, now)
+      setField(out, k, resolveValue(x, isMap(existing) ? own(existing, k) : undefined, now))
     }
     return out
   }
@@ -69,16 +77,17 @@ export function applySet(data: WriteData, now: Timestamp): DocumentData {
 
 function mergeInto(target: { [key: string]: Value }, data: WriteData, now: Timestamp): void {
   for (const [k, v] of Object.entries(data)) {
+    const existing = own(target, k)
     if (v instanceof FieldValue) {
       if (v.kind === 'deleteField') delete target[k]
-      else target[k] = resolveSpecial(v, target[k], now)
+      else setField(target, k, resolveSpecial(v, existing, now))
     } else if (isMap(v) && Object.keys(v).length > 0) {
-      const inner = isMap(target[k]) ? { ...(target[k] as { [key: string]: Value }) } : {}
+      const inner = isMap(existing) ? { ...existing } : {}
       mergeInto(inner, v as WriteData, now)
-      target[k] = inner
+      setField(target, k, inner)
     } else {
       // An empty map replaces the field with {}, like any other value.
-      target[k] = resolveValue(v, target[k], now)
+      setField(target, k, resolveValue(v, existing, now))
     }
   }
 }
@@ -100,15 +109,15 @@ export function applyUpdate(before: DocumentData, data: WriteData, now: Timestam
     const segs = fieldSegments(field)
     let parent: { [key: string]: Value } = out
     for (const s of segs.slice(0, -1)) {
-      const next = parent[s]
+      const next = own(parent, s)
       // Copy on the way down so that `before` stays untouched; a non-map becomes a map.
       const copy = isMap(next) ? { ...next } : {}
-      parent[s] = copy
+      setField(parent, s, copy)
       parent = copy
     }
     const last = segs[segs.length - 1]
     if (v instanceof FieldValue && v.kind === 'deleteField') delete parent[last]
-    else parent[last] = resolveValue(v, parent[last], now)
+    else setField(parent, last, resolveValue(v, own(parent, last), now))
   }
   return out
 }

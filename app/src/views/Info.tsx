@@ -27,11 +27,6 @@ import { type CardStackHandle } from './home/CardStack'
 /** The result `Info` closes with when the shown member was blocked from it. */
 export const BLOCK_RESULT = 'block'
 
-// Match removal arrives in the controller with the swipe work; until then it is logged.
-interface MatchOps {
-  removeAMatchWithUserId?(userId: string): Promise<unknown>
-}
-
 type TitleUser = Pick<LumoUser, 'name' | 'age' | 'editInfo'>
 
 /** "name, age", or the name alone when the member hides the age. */
@@ -109,16 +104,14 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
       { name: 'removeMatchDialog' },
     )
     if (!confirmed || !user.id) return
-    const remove = (userController as UserController & MatchOps).removeAMatchWithUserId
-    if (!remove) return console.log('removeAMatchWithUserId is not available')
-    await remove.call(userController, user.id)
+    await userController.removeAMatchWithUserId(user.id)
     closeInfo()
   }
 
   return (
     <IonPage className="info">
       <IonContent fullscreen>
-        <div className="info__sheet">
+        <div className="info__sheet lumo-sheet">
           <div className="info__header">
             <PhotoPager key={`${pagerKey}:${user.id}`} urls={user.imageUrlList} wrap={false} />
             <button
@@ -193,7 +186,7 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
         <div className="info__actions">
           <button
             type="button"
-            className="info__fab info__fab--nope"
+            className="lumo-fab info__fab info__fab--nope"
             aria-label={translate('nope')}
             onClick={() => swipe('left')}
           >
@@ -201,7 +194,7 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
           </button>
           <button
             type="button"
-            className="info__fab info__fab--like"
+            className="lumo-fab info__fab info__fab--like"
             aria-label={translate('like')}
             onClick={() => swipe('right')}
           >
@@ -212,7 +205,7 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
         !ownProfile && (
           <button
             type="button"
-            className="info__fab info__fab--chat"
+            className="lumo-fab info__fab info__fab--chat"
             aria-label={translate('sendAMessage')}
             onClick={openChat}
           >

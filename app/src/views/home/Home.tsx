@@ -17,12 +17,6 @@ import { settings } from '../../settings'
 import { BLOCK_RESULT, Info, userTitle } from '../Info'
 import { CardStack, type CardStackHandle, type SwipeDirection } from './CardStack'
 
-// Swipe recording (swipeAnUser) arrives in the controller with candidate loading; until then a
-// swipe is logged instead of breaking the deck.
-interface DiscoveryOps {
-  swipeAnUser?(swipedUserIndex: number, swiperPosition: SwipeDirection): Promise<unknown>
-}
-
 const keyOf = (user: LumoUser) => user.id ?? user.name
 
 /** True while nothing covers the deck: no dialog, no other tab, no focus in a text field. */
@@ -41,7 +35,7 @@ function deckHasKeyboard(root: HTMLElement | null, target: EventTarget | null): 
 
 /** The discovery page: the candidates as a deck of photo cards. */
 export const Home = observer(function Home() {
-  const userController: UserController & DiscoveryOps = registry.find(UserController)
+  const userController = registry.find(UserController)
   const stack = useRef<CardStackHandle>(null)
   const root = useRef<HTMLDivElement>(null)
   const users = userController.users
@@ -52,7 +46,6 @@ export const Home = observer(function Home() {
     (index: number, direction: SwipeDirection) => {
       console.log('swiped', userController.users[index]?.name)
       // A failed write leaves the card gone; the candidate returns with a later reload.
-      if (!userController.swipeAnUser) return console.log('swipeAnUser is not available')
       userController.swipeAnUser(index, direction).catch((error: unknown) => {
         console.log('swipeAnUser', error)
       })
@@ -132,7 +125,7 @@ export const Home = observer(function Home() {
 
   return (
     <IonPage className="home">
-      <div className="home__panel" ref={root}>
+      <div className="home__panel lumo-sheet" ref={root}>
         <div className="home__cards">
           {/* Kept mounted while empty: it holds the last swiped card for undo. */}
           <div className="home__deck">
@@ -168,7 +161,7 @@ export const Home = observer(function Home() {
         <div className="home__buttons">
           <button
             type="button"
-            className={`home__button home__button--undo ${undoTone}`}
+            className={`lumo-fab home__button home__button--undo ${undoTone}`}
             aria-label={undoLabel()}
             onClick={undo}
           >
@@ -176,7 +169,7 @@ export const Home = observer(function Home() {
           </button>
           <button
             type="button"
-            className="home__button home__button--nope"
+            className="lumo-fab home__button home__button--nope"
             aria-label={translate('nope')}
             onClick={dislike}
           >
@@ -184,7 +177,7 @@ export const Home = observer(function Home() {
           </button>
           <button
             type="button"
-            className="home__button home__button--like"
+            className="lumo-fab home__button home__button--like"
             aria-label={translate('like')}
             onClick={like}
           >

@@ -1,17 +1,10 @@
 // The sign-in flows of AuthController against a real embedded server with fixed test numbers.
 import './jsdomStubs'
 
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
-import { createLumoServer } from '@lumo/server/server'
 import { isValidElement, type ReactElement } from 'react'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { doc, getAuth, getDoc, getFirestore, initBackend, setDoc, signOut } from '../src/backend'
-import { type WebSocketConstructor } from '../src/backend/local/connection'
+import { doc, getAuth, getDoc, getFirestore, setDoc, signOut } from '../src/backend'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
 import { UserController } from '../src/controllers/UserController'
@@ -19,6 +12,7 @@ import { setCurrentLocale } from '../src/lang'
 import { showBusy } from '../src/services/dialogs'
 import { navigation } from '../src/services/navigation'
 import { settings } from '../src/settings'
+import { useAppServer } from './support/server'
 
 const phones = {
   newcomer: { number: '5550000101', code: '101101' },
@@ -28,35 +22,16 @@ const phones = {
 }
 const full = (p: { number: string }) => `+1${p.number}`
 
-type Server = Awaited<ReturnType<typeof createLumoServer>>
-let server: Server
-let dataDir: string
-
-beforeAll(async () => {
-  setCurrentLocale('en-US')
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-auth-test-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: {
-      logLevel: 'silent',
-      appDistDir: path.join(dataDir, 'none'),
-      testPhoneNumbers: Object.values(phones)
-        .map((p) => `${full(p)}:${p.code}`)
-        .join(','),
-    },
-  })
-  initBackend({
-    kind: 'local',
-    url: server.url,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  })
+useAppServer({
+  settings: {
+    testPhoneNumbers: Object.values(phones)
+      .map((p) => `${full(p)}:${p.code}`)
+      .join(','),
+  },
 })
 
-afterAll(async () => {
-  registry.clear()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+beforeAll(() => {
+  setCurrentLocale('en-US')
 })
 
 let controller: AuthController

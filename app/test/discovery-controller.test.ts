@@ -1,25 +1,16 @@
 // Candidate loading, swipe recording and match removal of the user controller, against a real
 // embedded server with its access rules; the signed-in member is alice.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { locationLevels } from '@lumo/contract/location'
-import { createLumoServer } from '@lumo/server/server'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { initBackend, Timestamp, type WriteData } from '../src/backend'
-import { type WebSocketConstructor } from '../src/backend/local/connection'
+import { Timestamp, type WriteData } from '../src/backend'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
 import { UserController } from '../src/controllers/UserController'
+import { ADMIN, useAppServer } from './support/server'
 
-type Server = Awaited<ReturnType<typeof createLumoServer>>
-let server: Server
-let dataDir: string
 const uid = 'alice'
-const ADMIN = { uid: null, admin: true }
+const app = useAppServer({ devUid: uid })
 const BERLIN = 'Mitte, State of Berlin, Germany'
 const LISBON = 'Belém, Lisbon, Portugal'
 // Fixed birthdays far from today's date, so ages never drift across a test run.
@@ -32,28 +23,7 @@ function dateYearsAgo(years: number, days = 40): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} 00:00:00.000`
 }
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-discovery-test-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: path.join(dataDir, 'x') },
-  })
-  initBackend({
-    kind: 'local',
-    url: server.url,
-    devUid: uid,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  })
-})
-
-afterAll(async () => {
-  registry.clear()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
-
-const store = () => server.ctx.store
+const store = () => app.server.ctx.store
 const stored = (p: string) => store().get(p, ADMIN).data as Record<string, unknown> | null
 const commit = (writes: Array<{ path: string; data: Record<string, unknown> }>) =>
   store().commit(

@@ -1,17 +1,9 @@
 // The "Match" push path of the notification service against a real embedded server: the match
 // dialog, and "Show Profile" marking the match read and quieting the bell when it was the last.
 // Screens are not drawn here; the profile view is a bare stand-in.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
-import { createLumoServer } from '@lumo/server/server'
 import { type ReactElement } from 'react'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { initBackend } from '../src/backend'
-import { type WebSocketConstructor } from '../src/backend/local/connection'
 import { type MatchDialogProps } from '../src/components/MatchDialog'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
@@ -19,38 +11,19 @@ import { UserController } from '../src/controllers/UserController'
 import { startWithDeviceLocale } from '../src/lang'
 import { Navigation } from '../src/services/navigation'
 import { NotificationService, type PushMessage } from '../src/services/NotificationService'
+import { ADMIN, useAppServer } from './support/server'
 
 vi.mock('../src/views/Info', () => ({ Info: () => null }))
 
-type Server = Awaited<ReturnType<typeof createLumoServer>>
-let server: Server
-let dataDir: string
 const uid = 'alice'
-const ADMIN = { uid: null, admin: true }
+const app = useAppServer({ devUid: uid })
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-notification-test-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: path.join(dataDir, 'x') },
-  })
-  initBackend({
-    kind: 'local',
-    url: server.url,
-    devUid: uid,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  })
+beforeAll(() => {
   startWithDeviceLocale('en-US')
 })
 
-afterAll(async () => {
-  registry.clear()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
-
-const stored = (p: string) => server.ctx.store.get(p, ADMIN).data as Record<string, unknown> | null
+const stored = (p: string) =>
+  app.server.ctx.store.get(p, ADMIN).data as Record<string, unknown> | null
 
 let nav: Navigation
 let service: NotificationService
@@ -68,11 +41,11 @@ beforeEach(() => {
 
 /** Alice with a match record per other member, all unread, and the bell ringing. */
 async function seed(unreadWith: string[]) {
-  const old = server.ctx.store.query(
+  const old = app.server.ctx.store.query(
     { collection: `Users/${uid}/Matches`, where: [], orderBy: [] },
     ADMIN,
   )
-  await server.ctx.store.commit(
+  await app.server.ctx.store.commit(
     [
       ...old.map((d: { path: string }) => ({ op: 'delete' as const, path: d.path })),
       { op: 'set', path: `Users/${uid}`, data: { userId: uid, hasUnreadMatch: true } },

@@ -1,12 +1,6 @@
 // Registration and location changes against a real embedded server (documents and geocoder);
 // only the device's permission and position are stand-ins, and the shell is a bare screen.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
-import { createLumoServer } from '@lumo/server/server'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import {
   collection,
@@ -15,12 +9,10 @@ import {
   getDoc,
   getDocs,
   getFirestore,
-  initBackend,
   setDoc,
   Timestamp,
   writeBatch,
 } from '../src/backend'
-import { type WebSocketConstructor } from '../src/backend/local/connection'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
 import { startWithDeviceLocale } from '../src/lang'
@@ -29,6 +21,7 @@ import { type GeocodingFeature, GeocodingError, reverseGeocode } from '../src/se
 import type * as PositionModule from '../src/platform/position'
 import { navigation } from '../src/services/navigation'
 import { settings } from '../src/settings'
+import { useAppServer } from './support/server'
 
 const device = vi.hoisted(() => ({
   answer: 'granted' as 'granted' | 'denied' | 'prompt',
@@ -49,33 +42,13 @@ vi.mock('../src/platform/position', async (importOriginal) => ({
   currentPosition: async () => device.position,
 }))
 
-type Server = Awaited<ReturnType<typeof createLumoServer>>
-let server: Server
-let dataDir: string
 // The socket signs in with the development identity of this member.
 const uid = 'alice'
+const app = useAppServer({ devUid: uid })
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-register-test-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: path.join(dataDir, 'x') },
-  })
-  initBackend({
-    kind: 'local',
-    url: server.url,
-    devUid: uid,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  })
-  settings.geocodingUrl = `${server.url}/geocoding`
+beforeAll(() => {
+  settings.geocodingUrl = `${app.server.url}/geocoding`
   startWithDeviceLocale('en-US')
-})
-
-afterAll(async () => {
-  registry.clear()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 let controller: UserController

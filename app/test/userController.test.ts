@@ -1,51 +1,19 @@
 // The user-document operations against a real embedded server over a real SQLite file.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { createLumoServer } from '@lumo/server/server'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
-
-import { doc, getDoc, getFirestore, initBackend, setDoc, Timestamp } from '../src/backend'
+import { doc, getDoc, getFirestore, setDoc, Timestamp } from '../src/backend'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
-import { type WebSocketConstructor } from '../src/backend/local/connection'
 import { UserController } from '../src/controllers/UserController'
 import { UserNotFoundError } from '../src/models/LumoUser'
 import { Database } from '../src/services/Database'
 import { settings } from '../src/settings'
+import { useAppServer } from './support/server'
 
 const avatar = settings.defaultAvatarUrl
-let server: { url: string; close(): Promise<void> }
-let dataDir: string
 // The socket signs in with the development identity of this member.
 const uid = 'alice'
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-app-test-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: {
-      logLevel: 'silent',
-      allowDevIdentity: true,
-      appDistDir: path.join(dataDir, 'none'),
-    },
-  })
-  initBackend({
-    kind: 'local',
-    url: server.url,
-    devUid: uid,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-  })
-})
-
-afterAll(async () => {
-  registry.clear()
-  await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+useAppServer({ devUid: uid })
 
 beforeEach(() => {
   registry.clear()

@@ -1,26 +1,18 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { ADMIN } from '../src/access'
 import { runAdminCommand } from '../src/admin/commands'
-import { createLumoServer, type LumoServer } from '../src/server'
+import { signInTestNumber, startAppServer } from './support/server'
 
-let dataDir: string
-let server: LumoServer
+let server: Awaited<ReturnType<typeof startAppServer>>
 let uid: string
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-admin-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', testPhoneNumbers: '+15555550100:123456' },
-  })
-  const auth = server.ctx.auth
-  uid = (await auth.signInWithPhone(await auth.startVerification('+15555550100'), '123456')).uid
+  server = await startAppServer({ testPhoneNumbers: '+15555550100:123456' })
+  uid = (await signInTestNumber(server.ctx, '+15555550100', '123456')).uid
   await server.ctx.store.commit(
     [{ op: 'set', path: `Users/${uid}`, data: { userId: uid, UserName: 'Alice' } }],
     ADMIN,
@@ -29,7 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 const admin = (...argv: string[]) => runAdminCommand(server.ctx, argv)
@@ -83,9 +74,9 @@ describe('admin commands', () => {
         body: JSON.stringify({ argv: ['get', `Users/${uid}`] }),
       })
     expect((await call('guess')).status).toBe(401)
-    const key = fs.readFileSync(path.join(dataDir, 'admin-key'), 'utf8')
-    expect(fs.statSync(path.join(dataDir, 'admin-key')).mode & 0o777).toBe(0o600)
-    expect(fs.statSync(path.join(dataDir, 'session-secret')).mode & 0o777).toBe(0o600)
+    const key = fs.readFileSync(path.join(server.dataDir, 'admin-key'), 'utf8')
+    expect(fs.statSync(path.join(server.dataDir, 'admin-key')).mode & 0o777).toBe(0o600)
+    expect(fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777).toBe(0o600)
     expect((await call(key)).status).toBe(200)
   })
 })

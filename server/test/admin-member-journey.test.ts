@@ -2,18 +2,14 @@
 // with a test number, her own document, a refused write, a photo upload, and a push from the
 // admin command line.
 import { execFile } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import WebSocket from 'ws'
 
 import {
   type Backend,
-  createBackend,
   doc,
   getAuth,
   getDoc,
@@ -28,37 +24,24 @@ import {
   setDoc,
   signInWithCredential,
   uploadBytes,
-  type WebSocketConstructor,
 } from '../../app/src/backend'
-import { createLumoServer, type LumoServer } from '../src/server'
+import { portBackend } from './support/port'
+import { startAppServer } from './support/server'
 
 const run = promisify(execFile)
 const serverDir = path.resolve(import.meta.dirname, '..')
 
-let dataDir: string
-let server: LumoServer
+let server: Awaited<ReturnType<typeof startAppServer>>
 let backend: Backend
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-journey-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', testPhoneNumbers: '+15555550100:123456' },
-  })
-  backend = createBackend({
-    kind: 'local',
-    url: server.url,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-    logger: { warn: () => {}, error: () => {} },
-    backoff: { initialMs: 20, maxMs: 200 },
-  })
+  server = await startAppServer({ testPhoneNumbers: '+15555550100:123456' })
+  backend = portBackend(server.url)
 })
 
 afterAll(async () => {
   backend.close()
   await server.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 it('signs in, writes her document, is refused on another, uploads clean and gets a push', async () => {
@@ -98,7 +81,7 @@ it('signs in, writes her document, is refused on another, uploads clean and gets
   const { stdout } = await run(
     'npx',
     ['tsx', 'src/admin/cli.ts', 'push', user.uid, 'Hello', 'from the admin'],
-    { cwd: serverDir, env: { ...process.env, LUMO_DATA_DIR: dataDir } },
+    { cwd: serverDir, env: { ...process.env, LUMO_DATA_DIR: server.dataDir } },
   )
   expect(stdout).toContain(`Delivered to ${user.uid}`)
   await expect.poll(() => received.length).toBe(1)

@@ -1,15 +1,9 @@
 // The auth half of the app's port against a real server: state stream, refresh, number change,
 // sign-out, and the socket signed in with the session.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import WebSocket from 'ws'
 
 import {
   type Backend,
-  createBackend,
   deleteObject,
   doc,
   getAuth,
@@ -23,35 +17,22 @@ import {
   updatePhoneNumber,
   uploadBytes,
   type User,
-  type WebSocketConstructor,
   onAuthStateChanged,
 } from '../../app/src/backend'
-import { createLumoServer, type LumoServer } from '../src/server'
+import { portBackend } from './support/port'
+import { startAppServer } from './support/server'
 
-let dataDir: string
-let server: LumoServer
+let server: Awaited<ReturnType<typeof startAppServer>>
 let backend: Backend
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-port-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', testPhoneNumbers: '+15555550100:123456,+15555550199:999999' },
-  })
-  backend = createBackend({
-    kind: 'local',
-    url: server.url,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
-    logger: { warn: () => {}, error: () => {} },
-    backoff: { initialMs: 20, maxMs: 200 },
-  })
+  server = await startAppServer({ testPhoneNumbers: '+15555550100:123456,+15555550199:999999' })
+  backend = portBackend(server.url)
 })
 
 afterAll(async () => {
   backend.close()
   await server.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 it('follows the session from sign-in through refresh and number change to sign-out', async () => {

@@ -1,34 +1,26 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { pino } from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { type Caller } from '../src/access'
-import { createContext, type LumoContext } from '../src/context'
 import { FunctionRunner } from '../src/functions/hook'
 import { welcomeNewMember } from '../src/functions/welcome'
 import { lumoRules } from '../src/rules'
-import { defaultSettings } from '../src/settings'
+import { openContext } from './support/server'
 
 const alice: Caller = { uid: 'alice', admin: false }
-let ctx: LumoContext
-let dataDir: string
+let ctx: ReturnType<typeof openContext>
 let lines: string[]
 let runner: FunctionRunner
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-fn-'))
-  ctx = createContext({ ...defaultSettings(), dataDir, logLevel: 'silent' }, lumoRules)
+  ctx = openContext(lumoRules)
   lines = []
   const log = pino({ level: 'info' }, { write: (s: string) => void lines.push(s) })
   runner = new FunctionRunner(ctx.store, async () => 'queued', log, { retryDelayMs: 1 })
 })
 
 afterEach(() => {
-  ctx.db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  ctx.dispose()
 })
 
 describe('backend functions hook', () => {

@@ -1,26 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { afterAll, beforeAll, expect, it } from 'vitest'
 
-import { createLumoServer, type LumoServer } from '../src/server'
+import { startAppServer } from './support/server'
 
-let server: LumoServer
-let dataDir: string
+let server: Awaited<ReturnType<typeof startAppServer>>
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-geocoding-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { geocodingToken: 'pk.server-test', logLevel: 'silent' },
-  })
+  server = await startAppServer({ geocodingToken: 'pk.server-test' })
 })
 
 afterAll(async () => {
   await server?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 const url = (query: string, token: string) =>

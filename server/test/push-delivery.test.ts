@@ -1,36 +1,24 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { type ServerMessage } from '@lumo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
 import { PushService } from '../src/push/service'
-import { createLumoServer, type LumoServer } from '../src/server'
 import { ClientRegistry } from '../src/socket/clients'
+import { signInTestNumber, startAppServer } from './support/server'
 
-let dataDir: string
-let server: LumoServer
+let server: Awaited<ReturnType<typeof startAppServer>>
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-push-'))
-  server = await createLumoServer({
-    dataDir,
-    port: 0,
-    settings: { logLevel: 'silent', testPhoneNumbers: '+15555550100:123456,+15555550101:123456' },
+  server = await startAppServer({
+    testPhoneNumbers: '+15555550100:123456,+15555550101:123456',
   })
 })
 
 afterAll(async () => {
   await server.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function signIn(phoneNumber: string): Promise<{ uid: string; accessToken: string }> {
-  const auth = server.ctx.auth
-  return auth.signInWithPhone(await auth.startVerification(phoneNumber), '123456')
-}
+const signIn = (phoneNumber: string) => signInTestNumber(server.ctx, phoneNumber, '123456')
 
 async function tokenFor(accessToken: string, installationId: string): Promise<string> {
   const res = await fetch(`${server.url}/push/token`, {

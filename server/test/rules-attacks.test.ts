@@ -1,18 +1,13 @@
 // The attack table: every row is one member (or nobody, or the backend) trying one operation.
 // Rows run in order against one real store; a refused row must leave the stored document as it was.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-
 import { type DocumentData, FieldValue, type WriteData } from '@lumo/contract'
 import { chatId } from '@lumo/contract/user'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { ADMIN, type Caller } from '../src/access'
-import { createContext, type LumoContext } from '../src/context'
 import { lumoRules } from '../src/rules'
-import { defaultSettings } from '../src/settings'
 import { type StoreWrite } from '../src/store/store'
+import { openContext } from './support/server'
 
 const A = 'alice'
 const B = 'bob'
@@ -164,12 +159,10 @@ const ROWS: Row[] = [
   ['admin', 'get', `Users/${C}/LikedBy/${A}`, 'ok'],
 ]
 
-let ctx: LumoContext
-let dataDir: string
+let ctx: ReturnType<typeof openContext>
 
 beforeAll(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-rules-'))
-  ctx = createContext({ ...defaultSettings(), dataDir, logLevel: 'silent' }, lumoRules)
+  ctx = openContext(lumoRules)
   const user = (uid: string, extra: DocumentData = {}): DocumentData => ({
     userId: uid,
     UserName: uid,
@@ -198,8 +191,7 @@ beforeAll(() => {
 })
 
 afterAll(() => {
-  ctx.db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  ctx.dispose()
 })
 
 const stored = (p: string) => ctx.store.get(p, ADMIN).data

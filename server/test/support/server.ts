@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import { type AccessRules, openAccess } from '../../src/access'
 import { createContext, type LumoContext } from '../../src/context'
 import { createLumoServer, type LumoServer } from '../../src/server'
+import { lumoRules } from '../../src/rules'
 import { defaultSettings, type Settings } from '../../src/settings'
 
 export function tempDir(): string {
@@ -39,6 +40,19 @@ export async function startServer(
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A server as the app meets it: its own access rules, no development identity, sign-in by the
+ * test numbers in `settings.testPhoneNumbers`.
+ */
+export function startAppServer(settings: Partial<Settings> = {}) {
+  return startServer({ rules: lumoRules, settings: { allowDevIdentity: false, ...settings } })
+}
+
+/** Signs in with a fixed test number straight through the auth service. */
+export async function signInTestNumber(ctx: LumoContext, phoneNumber: string, code: string) {
+  return ctx.auth.signInWithPhone(await ctx.auth.startVerification(phoneNumber), code)
 }
 
 type Body = ClientMessage extends infer M

@@ -1,10 +1,14 @@
+import fs from 'node:fs'
+
 import { type DocumentData, FieldValue, GeoPoint, Timestamp, type WriteData } from '@lumo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN, type AccessRules, openAccess, PermissionDeniedError } from '../src/access'
 import { matches, normalizeQuery } from '../src/store/query'
 import { type StoreWrite } from '../src/store/store'
-import { openContext } from './support/server'
+import { createContext } from '../src/context'
+import { defaultSettings } from '../src/settings'
+import { openContext, tempDir } from './support/server'
 
 const alice = { uid: 'alice', admin: false }
 let ctx: ReturnType<typeof openContext>
@@ -320,5 +324,36 @@ describe('a field named __proto__', () => {
   it('is absent from a document that never had it, for live matching too', () => {
     const q = normalizeQuery({ collection: 'T', orderBy: [{ field: '__proto__', dir: 'asc' }] })
     expect(matches(q, { a: 1 })).toBe(false)
+  })
+})
+
+describe('write ids', () => {
+  const bump = (v: number): StoreWrite[] => [
+    { op: 'set', path: 'T/c', data: { n: FieldValue.arrayUnion(v) }, merge: true },
+  ]
+
+  it('applies one of two commits with the same id sent in one turn', async () => {
+    const results = await Promise.all([
+      ctx.store.commit(bump(1), alice, 'write-same'),
+      ctx.store.commit(bump(2), alice, 'write-same'),
+    ])
+    expect(results.map((r) => r.applied)).toEqual([true, false])
+    expect(read('T/c')!.n).toEqual([1])
+  })
+
+  it('remembers ids across a restart, and only the newest ones', async () => {
+    const dataDir = tempDir()
+    const open = () =>
+      createContext({ ...defaultSettings(), dataDir, logLevel: 'silent', writeIdMemory: 3 })
+    let c = open()
+    for (let i = 1; i <= 5; i++) await c.store.commit(bump(i), alice, `write-000${i}`)
+    c.db.close()
+    c = open()
+    const again = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => c.store.commit(bump(10 + i), alice, `write-000${i}`)),
+    )
+    expect(again.map((r) => r.applied)).toEqual([true, true, false, false, false])
+    c.db.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })

@@ -14,6 +14,7 @@ import {
   type RulesHolder,
   type StoreChange,
   type StoredDoc,
+  storedDoc,
 } from '../store/store'
 
 export interface LiveChange {
@@ -153,8 +154,9 @@ class DocListener implements Listener {
       return
     }
     const { id } = docPath(this.path)
-    const data = c.after && rules.redact(this.caller, this.path, c.after)
-    this.sink.docSnapshot({ path: this.path, id, data })
+    this.sink.docSnapshot(
+      storedDoc(rules, this.caller, this.path, id, c.after, c.afterJson ?? undefined),
+    )
   }
 
   private end(e: Error): void {
@@ -186,7 +188,7 @@ class QueryListener implements Listener {
     if (!rules.canRead(this.caller, r.path, r.data)) {
       throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
     }
-    return { path: r.path, id: r.id, data: rules.redact(this.caller, r.path, r.data) }
+    return storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
   }
 
   apply(changes: readonly StoreChange[]): void {
@@ -258,8 +260,8 @@ class QueryListener implements Listener {
       const oldIndex = tracker.findIndex((x) => x.id === r.id)
       tracker.splice(oldIndex, 1)
       // A removal carries the document as it was, like Firestore's.
-      const data = this.hub.access.rules.redact(this.caller, r.path, r.data)
-      out.push({ type: 'removed', doc: { path: r.path, id: r.id, data }, oldIndex, newIndex: -1 })
+      const doc = storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
+      out.push({ type: 'removed', doc, oldIndex, newIndex: -1 })
     }
     for (const [type, list] of [
       ['added', added],

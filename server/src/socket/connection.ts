@@ -7,25 +7,31 @@ import {
   type ClientMessage,
   clientMessage,
   decodeData,
-  type DocChange,
   encodeData,
   type ErrorCode,
   MAX_MESSAGE_BYTES,
   type ServerMessage,
   ValueEncodingError,
-  type WireDoc,
 } from '@lumo/contract'
 import { type Logger } from 'pino'
 import { type RawData, type WebSocket } from 'ws'
 
 import { type Caller, PermissionDeniedError } from '../access'
 import { type LumoContext } from '../context'
-import { type ListenerHandle, type ListenerSink } from '../live/hub'
+import { type ListenerHandle, type ListenerSink, type LiveChange } from '../live/hub'
 import { StoreError } from '../store/errors'
 import { type StoredDoc, type StoreWrite } from '../store/store'
+import { quickCommit } from './fastCommit'
 
-function wireDoc(d: StoredDoc): WireDoc {
-  return { path: d.path, id: d.id, data: d.data && encodeData(d.data) }
+// Snapshots are written as text directly: the stored JSON of an unredacted document goes out as
+// it is, instead of being decoded, encoded and serialised again for every listener.
+function docText(d: StoredDoc): string {
+  const data = d.data === null ? 'null' : (d.json ?? JSON.stringify(encodeData(d.data)))
+  return `{"path":${JSON.stringify(d.path)},"id":${JSON.stringify(d.id)},"data":${data}}`
+}
+
+function changeText(c: LiveChange): string {
+  return `{"type":"${c.type}","doc":${docText(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`
 }
 
 function protocolError(e: unknown): { code: ErrorCode; message: string } | null {
@@ -65,6 +71,11 @@ export class ClientConnection {
   }
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message))
+  }
+
+  /** Sends a message already serialised (it must be a valid server message). */
+  private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return
     // Everything sent in one turn of the event loop (a commit's snapshots and acks) leaves in one
     // write instead of one system call per message.
@@ -77,7 +88,7 @@ export class ClientConnection {
         socket.uncork()
       })
     }
-    this.ws.send(JSON.stringify(message))
+    this.ws.send(text)
   }
 
   private fail(id: number | null, code: ErrorCode, message: string): void {
@@ -96,6 +107,11 @@ export class ClientConnection {
       this.fail(null, 'invalid-argument', 'message is not JSON')
       return
     }
+    const quick = quickCommit(json)
+    if (quick) {
+      this.dispatchMessage(quick)
+      return
+    }
     const parsed = clientMessage.safeParse(json)
     if (!parsed.success) {
       const raw = json as { id?: unknown } | null
@@ -109,7 +125,10 @@ export class ClientConnection {
       )
       return
     }
-    const m = parsed.data
+    this.dispatchMessage(parsed.data)
+  }
+
+  private dispatchMessage(m: ClientMessage): void {
     // Requests sent right behind a sign-in wait for it, in order.
     if (this.authPending && m.t !== 'auth') {
       void this.authPending.then(() => this.handle(m))
@@ -138,15 +157,15 @@ export class ClientConnection {
     try {
       switch (m.t) {
         case 'get':
-          this.send({ t: 'doc', id: m.id, doc: wireDoc(this.ctx.store.get(m.path, caller)) })
+          this.sendText(
+            `{"t":"doc","id":${m.id},"doc":${docText(this.ctx.store.get(m.path, caller))}}`,
+          )
           return
-        case 'query':
-          this.send({
-            t: 'docs',
-            id: m.id,
-            docs: this.ctx.store.query(m.query, caller).map(wireDoc),
-          })
+        case 'query': {
+          const docs = this.ctx.store.query(m.query, caller).map(docText)
+          this.sendText(`{"t":"docs","id":${m.id},"docs":[${docs.join(',')}]}`)
           return
+        }
         case 'listen':
           this.listen(m, caller)
           return
@@ -224,13 +243,12 @@ export class ClientConnection {
     }
     const listenId = m.id
     const sink: ListenerSink = {
-      docSnapshot: (doc) => this.send({ t: 'docSnapshot', listenId, doc: wireDoc(doc) }),
+      docSnapshot: (doc) =>
+        this.sendText(`{"t":"docSnapshot","listenId":${listenId},"doc":${docText(doc)}}`),
       querySnapshot: (changes) =>
-        this.send({
-          t: 'querySnapshot',
-          listenId,
-          changes: changes.map((c): DocChange => ({ ...c, doc: wireDoc(c.doc) })),
-        }),
+        this.sendText(
+          `{"t":"querySnapshot","listenId":${listenId},"changes":[${changes.map(changeText).join(',')}]}`,
+        ),
       ended: (e) => {
         this.listeners.delete(listenId)
         const known = protocolError(e) ?? { code: 'internal' as const, message: 'listener failed' }
@@ -249,7 +267,8 @@ export class ClientConnection {
     try {
       writes = m.writes.map((w): StoreWrite => {
         if (w.op === 'delete') return w
-        return { ...w, data: decodeData(w.data) }
+        // The wire form goes along so that the rules see it without encoding the data again.
+        return { ...w, data: decodeData(w.data), wire: w }
       })
     } catch (e) {
       this.reportError(m.id, e)

@@ -28,9 +28,10 @@ import { applyMerge, applySet, applyUpdate } from './fields'
 import { type DeclaredIndex } from './indexes'
 import { compileQuery, type NormalQuery, normalizeQuery } from './query'
 
+// `wire`, when given, is the same write in wire form as it arrived (the rules are asked with it).
 export type StoreWrite =
-  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean; wire?: Write }
+  | { op: 'update'; path: string; data: WriteData; wire?: Write }
   | { op: 'delete'; path: string }
 
 export interface StoredDoc {
@@ -39,6 +40,8 @@ export interface StoredDoc {
   id: string
   /** null when the document does not exist. */
   data: DocumentData | null
+  /** The stored wire JSON of `data`, when `data` is exactly what is stored (nothing redacted). */
+  json?: string
 }
 
 /** A row as queries return it: decoded data and the stored JSON (cheap equality for listeners). */
@@ -102,12 +105,31 @@ export function docPath(p: string): { path: string; collection: string; id: stri
 
 function toWire(w: StoreWrite): Write {
   if (w.op === 'delete') return w
+  if (w.wire) return w.wire
   if (w.op === 'update') return { op: 'update', path: w.path, data: encodeData(w.data) }
   return { op: 'set', path: w.path, data: encodeData(w.data), merge: w.merge ?? false }
 }
 
 function callerKey(c: Caller): string {
   return c.admin ? '#admin' : `u:${c.uid ?? ''}`
+}
+
+function seenKey(caller: string, writeId: string): string {
+  return `${caller}\n${writeId}`
+}
+
+/** A document as `caller` may see it; keeps the stored JSON when nothing was redacted. */
+export function storedDoc(
+  rules: AccessRules,
+  caller: Caller,
+  path: string,
+  id: string,
+  data: DocumentData | null,
+  json: string | undefined,
+): StoredDoc {
+  if (data === null) return { path, id, data: null }
+  const visible = rules.redact(caller, path, data)
+  return visible === data ? { path, id, data, json } : { path, id, data: visible }
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -122,11 +144,14 @@ export class DocumentStore {
   private scheduled = false
   private lastMicros = 0
   private writeIdsSincePrune = 0
+  // The remembered write ids, newest last, mirrored in memory so that the check costs no read.
+  private readonly seenIds = new Set<string>()
+  // Ids taken by commits of the transaction in progress; remembered once it has committed.
+  private batchIds = new Set<string>()
 
   private readonly readStmt
   private readonly upsertStmt
   private readonly deleteStmt
-  private readonly seenStmt
   private readonly rememberStmt
   private readonly pruneStmt
   private readonly flushTx
@@ -146,8 +171,15 @@ export class DocumentStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?')
-    this.seenStmt = db.prepare('SELECT 1 FROM write_ids WHERE caller = ? AND write_id = ?').pluck()
-    this.rememberStmt = db.prepare('INSERT INTO write_ids (caller, write_id) VALUES (?, ?)')
+    const recent = db
+      .prepare('SELECT caller, write_id FROM write_ids ORDER BY seq DESC LIMIT ?')
+      .raw()
+      .all(writeIdMemory) as Array<[string, string]>
+    for (let i = recent.length - 1; i >= 0; i--) this.seenIds.add(seenKey(...recent[i]))
+    // The table may still hold an id that memory has already let go of; it starts afresh then.
+    this.rememberStmt = db.prepare(
+      'INSERT OR REPLACE INTO write_ids (caller, write_id) VALUES (?, ?)',
+    )
     this.pruneStmt = db.prepare(
       'DELETE FROM write_ids WHERE seq <= (SELECT max(seq) FROM write_ids) - ?',
     )
@@ -175,7 +207,7 @@ export class DocumentStore {
     if (!rules.canRead(caller, d.path, data)) {
       throw new PermissionDeniedError(`reading ${d.path} is not allowed`)
     }
-    return { path: d.path, id: d.id, data: data && rules.redact(caller, d.path, data) }
+    return storedDoc(rules, caller, d.path, d.id, data, json)
   }
 
   /** Runs a query as `caller`; refused whole when any result may not be read. */
@@ -187,7 +219,7 @@ export class DocumentStore {
       if (!rules.canRead(caller, r.path, r.data)) {
         throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
       }
-      return { path: r.path, id: r.id, data: rules.redact(caller, r.path, r.data) }
+      return storedDoc(rules, caller, r.path, r.id, r.data, r.json)
     })
   }
 
@@ -286,10 +318,12 @@ export class DocumentStore {
     try {
       results = this.flushTx(batch)
     } catch (e) {
+      this.batchIds = new Set()
       this.log.error({ err: e }, 'commit failed')
       for (const p of batch) p.reject(new StoreError('internal', 'the commit failed'))
       return
     }
+    this.rememberIds()
     const all: StoreChange[] = []
     for (const r of results) if (Array.isArray(r)) all.push(...r)
     if (all.length > 0) {
@@ -309,6 +343,17 @@ export class DocumentStore {
     })
   }
 
+  private rememberIds(): void {
+    for (const k of this.batchIds) this.seenIds.add(k)
+    this.batchIds = new Set()
+    // A Set iterates in insertion order, so the first entries are the oldest.
+    let excess = this.seenIds.size - this.writeIdMemory
+    for (const k of this.seenIds) {
+      if (excess-- <= 0) break
+      this.seenIds.delete(k)
+    }
+  }
+
   private safely(fn: () => void): void {
     try {
       fn()
@@ -319,8 +364,10 @@ export class DocumentStore {
 
   /** Applies one commit's writes in memory and checks them; null when its id was seen before. */
   private plan(p: Pending): Touched[] | null {
-    const key = callerKey(p.caller)
-    if (p.writeId !== undefined && this.seenStmt.get(key, p.writeId) !== undefined) return null
+    if (p.writeId !== undefined) {
+      const key = seenKey(callerKey(p.caller), p.writeId)
+      if (this.seenIds.has(key) || this.batchIds.has(key)) return null
+    }
     const rules = this.access.rules
     const now = this.now()
     const touched = new Map<string, Touched>()
@@ -366,7 +413,9 @@ export class DocumentStore {
       })
     }
     if (p.writeId !== undefined) {
-      this.rememberStmt.run(callerKey(p.caller), p.writeId)
+      const key = callerKey(p.caller)
+      this.rememberStmt.run(key, p.writeId)
+      this.batchIds.add(seenKey(key, p.writeId))
       if (++this.writeIdsSincePrune >= 1000) {
         this.writeIdsSincePrune = 0
         this.pruneStmt.run(this.writeIdMemory)

@@ -23,6 +23,7 @@ import { translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
 import { navigation } from '../services/navigation'
 import { type CardStackHandle } from './home/CardStack'
+import { RoundButton } from './RoundButton'
 
 /** The result `Info` closes with when the shown member was blocked from it. */
 export const BLOCK_RESULT = 'block'
@@ -184,33 +185,27 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
 
       {cardStack ? (
         <div className="info__actions">
-          <button
-            type="button"
-            className="lumo-fab info__fab info__fab--nope"
-            aria-label={translate('nope')}
+          <RoundButton
+            className="info__fab info__fab--nope"
+            label={translate('nope')}
+            icon={close}
             onClick={() => swipe('left')}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lumo-fab info__fab info__fab--like"
-            aria-label={translate('like')}
+          />
+          <RoundButton
+            className="info__fab info__fab--like"
+            label={translate('like')}
+            icon={heart}
             onClick={() => swipe('right')}
-          >
-            <IonIcon icon={heart} aria-hidden="true" />
-          </button>
+          />
         </div>
       ) : (
         !ownProfile && (
-          <button
-            type="button"
-            className="lumo-fab info__fab info__fab--chat"
-            aria-label={translate('sendAMessage')}
+          <RoundButton
+            className="info__fab info__fab--chat"
+            label={translate('sendAMessage')}
+            icon={chatbubble}
             onClick={openChat}
-          >
-            <IonIcon icon={chatbubble} aria-hidden="true" />
-          </button>
+          />
         )
       )}
 

@@ -15,6 +15,7 @@ import { type GeocodingFeature } from '../../services/geocoding'
 import { navigation } from '../../services/navigation'
 import { settings } from '../../settings'
 import { BLOCK_RESULT, Info, userTitle } from '../Info'
+import { RoundButton } from '../RoundButton'
 import { CardStack, type CardStackHandle, type SwipeDirection } from './CardStack'
 
 const keyOf = (user: LumoUser) => user.id ?? user.name
@@ -159,30 +160,24 @@ export const Home = observer(function Home() {
           )}
         </div>
         <div className="home__buttons">
-          <button
-            type="button"
-            className={`lumo-fab home__button home__button--undo ${undoTone}`}
-            aria-label={undoLabel()}
+          <RoundButton
+            className={`home__button home__button--undo ${undoTone}`}
+            label={undoLabel()}
+            icon={undoIcon}
             onClick={undo}
-          >
-            <IonIcon icon={undoIcon} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lumo-fab home__button home__button--nope"
-            aria-label={translate('nope')}
+          />
+          <RoundButton
+            className="home__button home__button--nope"
+            label={translate('nope')}
+            icon={close}
             onClick={dislike}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="lumo-fab home__button home__button--like"
-            aria-label={translate('like')}
+          />
+          <RoundButton
+            className="home__button home__button--like"
+            label={translate('like')}
+            icon={heart}
             onClick={like}
-          >
-            <IonIcon icon={heart} aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
     </IonPage>

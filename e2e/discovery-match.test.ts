@@ -1,74 +1,33 @@
 // Discovery and matching as two members play it, each in a browser of their own, on one real
 // server: the cards, the mutual like, the match dialog and the bell, the deck's gestures and keys,
 // and the blocked account.
-import { Timestamp } from '@lumo/contract'
-import { locationLevels } from '@lumo/contract/location'
 import { ageFromBirthDate } from '@lumo/contract/user'
-import { type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import {
-  launchBrowser,
-  newPhone,
-  openSignedIn,
-  type RunningServer,
+  ADMIN,
+  signedInPhone,
   signInOverHttp,
-  startServer,
+  storedDoc,
   testPhones,
+  useServerAndBrowser,
   waitForScreen,
 } from './harness'
+import { berlinMember as member, birthdays } from './members'
 
-const ADMIN = { uid: null, admin: true }
-const BERLIN = 'Mitte, State of Berlin, Germany'
-const birthdays = {
-  alice: '1994-05-01 00:00:00.000',
-  bob: '1990-09-15 00:00:00.000',
-  carol: '1998-02-20 00:00:00.000',
-}
-
-let server: RunningServer
-let browser: Browser
+const lumo = useServerAndBrowser()
 const uids: Record<'alice' | 'bob' | 'carol', string> = { alice: '', bob: '', carol: '' }
 const contexts: BrowserContext[] = []
 let alicePage: Page
 let bobPage: Page
 
-function member(
-  uid: string,
-  name: string,
-  birthday: string,
-  gender: 'man' | 'woman',
-  order: number,
-  extra: Record<string, unknown> = {},
-) {
-  const levels = locationLevels(BERLIN)!
-  return {
-    op: 'set' as const,
-    path: `Users/${uid}`,
-    data: {
-      userId: uid,
-      UserName: name,
-      user_DOB: birthday,
-      showGender: 'everyone',
-      age_range: { min: '18', max: '99' },
-      language: 'en',
-      editInfo: { userGender: gender, showMyAge: false },
-      location: { address: BERLIN, ...levels },
-      // Fixed places in the candidate order: earlier members are nearer the top of the deck.
-      timestamp: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 0, 0, order))),
-      ...extra,
-    },
-  }
-}
-
-const stored = (path: string) => server.ctx.store.get(path, ADMIN).data as Record<string, unknown>
+const stored = (path: string) => storedDoc(lumo.server, path) as Record<string, unknown>
 
 async function phoneFor(name: 'alice' | 'bob' | 'carol'): Promise<Page> {
-  const session = await signInOverHttp(server.url, testPhones[name])
-  const context = await newPhone(browser)
+  const session = await signInOverHttp(lumo.server.url, testPhones[name])
+  const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
   contexts.push(context)
-  const page = await context.newPage()
-  await openSignedIn(page, server.url, session)
   return page
 }
 
@@ -114,12 +73,10 @@ async function dragTopCard(page: Page, fraction: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   for (const name of ['alice', 'bob', 'carol'] as const) {
-    uids[name] = (await signInOverHttp(server.url, testPhones[name])).uid as string
+    uids[name] = (await signInOverHttp(lumo.server.url, testPhones[name])).uid as string
   }
-  await server.ctx.store.commit(
+  await lumo.server.ctx.store.commit(
     [
       member(uids.bob, 'Bob', birthdays.bob, 'man', 1, {
         editInfo: { userGender: 'man', showMyAge: true },
@@ -137,8 +94,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close()
-  await browser?.close()
-  await server?.close()
 })
 
 describe('two members in one city', () => {

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -20,6 +27,9 @@ export const testPhones = {
   carol: { phoneNumber: '+15550000003', code: '333333' },
 } as const
 
+/** What the server's own code writes and reads with: past the access rules. */
+export const ADMIN = { uid: null, admin: true }
+
 export interface RunningServer {
   url: string
   // The server's context, for seeding documents as the backend would.
@@ -27,7 +37,12 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export async function startServer(): Promise<RunningServer> {
+export interface ServerOptions {
+  /** More environment for the server's settings, on top of this process's own. */
+  env?: Record<string, string>
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`No built app in ${appDist}: run "npm run build -w app" first`)
   }
@@ -38,7 +53,11 @@ export async function startServer(): Promise<RunningServer> {
   const { createLumoServer } = await import('@lumo/server/server')
   const { loadSettings } = await import('@lumo/server/settings')
   // The server's own settings parser reads the test numbers, as `npm start` would.
-  const settings = loadSettings({ ...process.env, LUMO_TEST_PHONE_NUMBERS: testNumbers })
+  const settings = loadSettings({
+    ...process.env,
+    ...options.env,
+    LUMO_TEST_PHONE_NUMBERS: testNumbers,
+  })
   const server = await createLumoServer({
     dataDir,
     port: 0,
@@ -71,14 +90,59 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A browser context like a phone in the given language. */
-export async function newPhone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+/** A browser context like a phone in the given language (with more context options if given). */
+export async function newPhone(
+  browser: Browser,
+  locale = 'en-US',
+  more: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     locale,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    ...more,
   })
+}
+
+/** The server and the browser one test file plays against. */
+export interface ServerAndBrowser {
+  readonly server: RunningServer
+  readonly browser: Browser
+}
+
+/**
+ * Starts a server and Chromium before the file's tests and closes both after them. Registered as
+ * the file's first hooks, so the file's own `beforeAll` finds both running.
+ */
+export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrowser {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(options)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+  const running = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the server and browser start in beforeAll')
+    return value
+  }
+  return {
+    get server() {
+      return running(server)
+    },
+    get browser() {
+      return running(browser)
+    },
+  }
+}
+
+/** A stored document as the server holds it, or null. */
+export function storedDoc(server: RunningServer, path: string): Record<string, any> | null {
+  return server.ctx.store.get(path, ADMIN).data
 }
 
 /** The name of the base (or top) screen currently shown. */
@@ -135,4 +199,16 @@ export async function openSignedIn(page: Page, baseUrl: string, session: Record<
     JSON.stringify(session),
   ] as const)
   await page.goto(origin)
+}
+
+/** A new phone showing the app signed in with `session`. */
+export async function signedInPhone(
+  browser: Browser,
+  baseUrl: string,
+  session: Record<string, unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser)
+  const page = await context.newPage()
+  await openSignedIn(page, baseUrl, session)
+  return { context, page }
 }

@@ -1,14 +1,16 @@
 // Registration as a newcomer plays it in a real browser against a real server: the six screens,
 // the location from the emulated position or from the city search, and the stored document.
-import { type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserContext, type Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
 
 import {
-  launchBrowser,
-  type RunningServer,
+  ADMIN,
+  newPhone,
+  openSignedIn,
   signInOverHttp,
-  startServer,
+  storedDoc,
   testPhones,
+  useServerAndBrowser,
   waitForScreen,
 } from './harness'
 
@@ -16,31 +18,16 @@ import {
 const KADIKOY = { latitude: 40.9906, longitude: 29.023 }
 const SIGN_IN_PICTURE = 'https://example.test/user.png'
 
-let server: RunningServer
-let browser: Browser
+const lumo = useServerAndBrowser()
 let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 afterEach(async () => {
   await context?.close()
   context = undefined
 })
 
-const admin = { uid: null, admin: true }
-
 /** The member's document as stored. */
-function storedUser(uid: string): Record<string, any> | null {
-  return server.ctx.store.get(`Users/${uid}`, admin).data
-}
+const storedUser = (uid: string) => storedDoc(lumo.server, `Users/${uid}`)
 
 /**
  * A newcomer's phone on `Welcome`: signed in, with the document sign-in writes before the
@@ -50,9 +37,9 @@ async function newcomer(
   phone: { phoneNumber: string; code: string },
   options: { locale?: string; geolocation?: typeof KADIKOY } = {},
 ): Promise<{ page: Page; uid: string }> {
-  const session = await signInOverHttp(server.url, phone)
+  const session = await signInOverHttp(lumo.server.url, phone)
   const uid = session.uid as string
-  await server.ctx.store.commit(
+  await lumo.server.ctx.store.commit(
     [
       { op: 'delete', path: `Users/${uid}` },
       {
@@ -61,24 +48,15 @@ async function newcomer(
         data: { phoneNumber: phone.phoneNumber, Pictures: [SIGN_IN_PICTURE] },
       },
     ],
-    admin,
+    ADMIN,
   )
-  context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    ...(options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {}),
-  })
-  const key = `lumo.session.${new URL(server.url).origin}`
-  await context.addInitScript(
-    ([name, value]) => localStorage.setItem(name, value),
-    [key, JSON.stringify(session)],
+  context = await newPhone(
+    lumo.browser,
+    options.locale,
+    options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {},
   )
   const page = await context.newPage()
-  await page.goto(server.url)
+  await openSignedIn(page, lumo.server.url, session)
   await waitForScreen(page, 'Welcome')
   return { page, uid }
 }
@@ -158,10 +136,10 @@ async function reversePlace(
 ): Promise<{ place_name: string; center: number[] }> {
   const url = new URL(
     `/geocoding/v5/mapbox.places/${point.longitude},${point.latitude}.json`,
-    server.url,
+    lumo.server.url,
   )
   url.search = new URLSearchParams({
-    access_token: server.ctx.settings.geocodingToken,
+    access_token: lumo.server.ctx.settings.geocodingToken,
     language: 'en',
     limit: '1',
     types: 'place',

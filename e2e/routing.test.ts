@@ -1,37 +1,24 @@
-// The root routing as a member sees it in a real browser against a real server.
-import { type Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+// The root routing as a member sees it in a real browser against a real lumo.server.
+import { describe, expect, it } from 'vitest'
 
 import {
-  launchBrowser,
+  ADMIN,
   newPhone,
-  openSignedIn,
-  type RunningServer,
+  signedInPhone,
   signInOverHttp,
-  startServer,
   testPhones,
   topScreen,
+  useServerAndBrowser,
   waitForScreen,
 } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const lumo = useServerAndBrowser()
 
 describe('root routing', () => {
   it('shows the sign-in screen to a browser without a session', async () => {
-    const context = await newPhone(browser)
+    const context = await newPhone(lumo.browser)
     const page = await context.newPage()
-    await page.goto(server.url)
+    await page.goto(lumo.server.url)
     await waitForScreen(page, 'Login')
     await page.getByText('Sign in with Phone Number').first().waitFor({ state: 'visible' })
     expect(await topScreen(page)).toBe('Login')
@@ -39,9 +26,9 @@ describe('root routing', () => {
   })
 
   it('shows English texts to a browser in French', async () => {
-    const context = await newPhone(browser, 'fr-FR')
+    const context = await newPhone(lumo.browser, 'fr-FR')
     const page = await context.newPage()
-    await page.goto(server.url)
+    await page.goto(lumo.server.url)
     await waitForScreen(page, 'Login')
     expect(await page.evaluate(() => navigator.language)).toBe('fr-FR')
     await page.getByText('Sign in with Phone Number').first().waitFor({ state: 'visible' })
@@ -52,31 +39,27 @@ describe('root routing', () => {
 
 describe('root routing of a signed-in account', () => {
   it('shows Welcome for an account whose document is missing', async () => {
-    const session = await signInOverHttp(server.url, testPhones.alice)
-    const context = await newPhone(browser)
-    const page = await context.newPage()
-    await openSignedIn(page, server.url, session)
+    const session = await signInOverHttp(lumo.server.url, testPhones.alice)
+    const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
     await waitForScreen(page, 'Welcome')
     // The document's creation turns Welcome into the tab shell by itself.
-    await server.ctx.store.commit(
+    await lumo.server.ctx.store.commit(
       [{ op: 'set', path: `Users/${session.uid as string}`, data: { userId: session.uid } }],
-      { uid: null, admin: true },
+      ADMIN,
     )
     await waitForScreen(page, 'HomeTabbar')
     await context.close()
   })
 
   it('shows HomeTabbar for a document with userId, even without registration fields', async () => {
-    const session = await signInOverHttp(server.url, testPhones.bob)
+    const session = await signInOverHttp(lumo.server.url, testPhones.bob)
     const uid = session.uid as string
     // Written as the backend would, so no registration field exists beside userId.
-    await server.ctx.store.commit([{ op: 'set', path: `Users/${uid}`, data: { userId: uid } }], {
-      uid: null,
-      admin: true,
-    })
-    const context = await newPhone(browser)
-    const page = await context.newPage()
-    await openSignedIn(page, server.url, session)
+    await lumo.server.ctx.store.commit(
+      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid } }],
+      ADMIN,
+    )
+    const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
     await waitForScreen(page, 'HomeTabbar')
 
     // The browser's back button asks before leaving; "No" keeps the member where they were.
@@ -86,7 +69,7 @@ describe('root routing of a signed-in account', () => {
     await no.click()
     await page.getByRole('alertdialog').waitFor({ state: 'detached' })
     expect(await topScreen(page)).toBe('HomeTabbar')
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin)
+    expect(new URL(page.url()).origin).toBe(new URL(lumo.server.url).origin)
     await context.close()
   })
 })

@@ -1,33 +1,22 @@
-// Sign-in by phone as a person does it in a real browser, against a real server with fixed test
+// Sign-in by phone as a person does it in a real lumo.browser, against a real server with fixed test
 // numbers.
-import { type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserContext, type Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
 
 import {
-  launchBrowser,
+  ADMIN,
   newPhone,
-  type RunningServer,
   signInOverHttp,
-  startServer,
+  storedDoc,
   testPhones,
   topScreen,
+  useServerAndBrowser,
   waitForScreen,
 } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const lumo = useServerAndBrowser()
 let context: BrowserContext | undefined
 let consoleLines: string[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 afterEach(async () => {
   await context?.close()
@@ -35,11 +24,11 @@ afterEach(async () => {
 })
 
 async function openLogin(): Promise<Page> {
-  context = await newPhone(browser)
+  context = await newPhone(lumo.browser)
   const page = await context.newPage()
   consoleLines = []
   page.on('console', (message) => consoleLines.push(message.text()))
-  await page.goto(server.url)
+  await page.goto(lumo.server.url)
   await waitForScreen(page, 'Login')
   return page
 }
@@ -76,7 +65,6 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code)
 }
 
-const admin = { uid: null, admin: true }
 const localPart = (phone: { phoneNumber: string }) => phone.phoneNumber.slice(2)
 
 describe('the sign-in screen', () => {
@@ -183,14 +171,14 @@ describe('signing in with a code', () => {
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'Welcome')
 
-    const account = server.ctx.auth.findByPhoneNumber(phone.phoneNumber)
+    const account = lumo.server.ctx.auth.findByPhoneNumber(phone.phoneNumber)
     expect(account).toBeTruthy()
     await expect
-      .poll(() => server.ctx.store.get(`Users/${account.uid}`, admin).data?.userId)
+      .poll(() => storedDoc(lumo.server, `Users/${account.uid}`)?.userId)
       .toBe(account.uid)
-    const data = server.ctx.store.get(`Users/${account.uid}`, admin).data
+    const data = storedDoc(lumo.server, `Users/${account.uid}`)!
     expect(data.phoneNumber).toBe(phone.phoneNumber)
-    expect(data.Pictures).toEqual([`${server.url}/assets/user.png`])
+    expect(data.Pictures).toEqual([`${lumo.server.url}/assets/user.png`])
     expect(data.timestamp.toMillis()).toBeGreaterThan(Date.now() - 60_000)
     // The dialogs are gone: only screens are left on the stack.
     expect(await page.locator('[role="dialog"]').count()).toBe(0)
@@ -199,10 +187,10 @@ describe('signing in with a code', () => {
 
   it('takes a registered member to HomeTabbar and leaves the document alone', async () => {
     const phone = testPhones.bob
-    const session = await signInOverHttp(server.url, phone)
+    const session = await signInOverHttp(lumo.server.url, phone)
     const uid = String(session.uid)
     // A stored language keeps the tab shell from writing one, so any write would be sign-in's.
-    await server.ctx.store.commit(
+    await lumo.server.ctx.store.commit(
       [
         {
           op: 'set',
@@ -210,14 +198,14 @@ describe('signing in with a code', () => {
           data: { userId: uid, UserName: 'Bob', language: 'en' },
         },
       ],
-      admin,
+      ADMIN,
     )
     const page = await openLogin()
     await requestCode(page, localPart(phone))
     await typeCode(page, phone.code)
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'HomeTabbar')
-    expect(server.ctx.store.get(`Users/${uid}`, admin).data).toEqual({
+    expect(storedDoc(lumo.server, `Users/${uid}`)).toEqual({
       userId: uid,
       UserName: 'Bob',
       language: 'en',

@@ -195,10 +195,14 @@ class QueryListener implements Listener {
     if (this.closed) return
     const { q, rows } = this
     let next = rows
+    // Ids of rows that may have changed. While only these moved in or out, the change list is
+    // worked out from them alone instead of comparing the whole result (a long conversation).
+    let touched: Set<string> | null = new Set()
     for (const c of changes) {
       const at = next.findIndex((r) => r.id === c.id)
       const nowIn = c.after !== null && matches(q, c.after)
       if (at < 0 && !nowIn) continue
+      touched?.add(c.id)
       if (next === rows) next = rows.slice()
       if (at >= 0) next.splice(at, 1)
       if (nowIn) {
@@ -214,16 +218,20 @@ class QueryListener implements Listener {
         const last = rows[rows.length - 1]
         let cut = next.length
         while (cut > 0 && compareDocs(q, next[cut - 1], last) > 0) cut--
+        // Rows cut off or read again are not among the touched ones.
+        if (next.length > q.limit || cut < q.limit) touched = null
         next = cut >= q.limit ? next.slice(0, q.limit) : this.hub.store.runQuery(q)
       } else if (next.length > q.limit) {
+        touched = null
         next = next.slice(0, q.limit)
       }
     } else if (q.limit !== undefined && rows.length === q.limit) {
+      touched = null
       next = this.hub.store.runQuery(q)
     }
     let sent: LiveChange[]
     try {
-      sent = this.diff(rows, next)
+      sent = this.diff(rows, next, touched)
     } catch (e) {
       this.close()
       this.sink.ended(e as Error)
@@ -244,16 +252,41 @@ class QueryListener implements Listener {
     return lo
   }
 
-  /** Firestore's change list: removals, then additions, then modifications, with indexes. */
-  private diff(before: readonly Row[], after: readonly Row[]): LiveChange[] {
-    const oldById = new Map(before.map((r) => [r.id, r]))
-    const newById = new Map(after.map((r) => [r.id, r]))
-    const removed = before.filter((r) => !newById.has(r.id))
-    const added = after.filter((r) => !oldById.has(r.id))
-    const modified = after.filter((r) => {
-      const o = oldById.get(r.id)
-      return o !== undefined && o.json !== r.json
-    })
+  /**
+   * Firestore's change list: removals, then additions, then modifications, with indexes. With
+   * `touched`, every row outside it is known to be the same in `before` and `after`.
+   */
+  private diff(
+    before: readonly Row[],
+    after: readonly Row[],
+    touched: ReadonlySet<string> | null,
+  ): LiveChange[] {
+    let removed: Row[]
+    let added: Row[]
+    let modified: Row[]
+    if (touched) {
+      const at = [...touched].map((id) => ({
+        o: before.findIndex((r) => r.id === id),
+        n: after.findIndex((r) => r.id === id),
+      }))
+      const pick = (keep: (x: { o: number; n: number }) => boolean, by: 'o' | 'n'): Row[] =>
+        at
+          .filter(keep)
+          .sort((a, b) => a[by] - b[by])
+          .map((x) => (by === 'o' ? before[x.o] : after[x.n]))
+      removed = pick((x) => x.o >= 0 && x.n < 0, 'o')
+      added = pick((x) => x.o < 0 && x.n >= 0, 'n')
+      modified = pick((x) => x.o >= 0 && x.n >= 0 && before[x.o].json !== after[x.n].json, 'n')
+    } else {
+      const oldById = new Map(before.map((r) => [r.id, r]))
+      const newById = new Map(after.map((r) => [r.id, r]))
+      removed = before.filter((r) => !newById.has(r.id))
+      added = after.filter((r) => !oldById.has(r.id))
+      modified = after.filter((r) => {
+        const o = oldById.get(r.id)
+        return o !== undefined && o.json !== r.json
+      })
+    }
     const out: LiveChange[] = []
     const tracker = before.slice()
     for (const r of removed) {

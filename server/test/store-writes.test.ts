@@ -1,13 +1,15 @@
 import fs from 'node:fs'
+import path from 'node:path'
 
 import { type DocumentData, FieldValue, GeoPoint, Timestamp, type WriteData } from '@lumo/contract'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN, type AccessRules, openAccess, PermissionDeniedError } from '../src/access'
-import { matches, normalizeQuery } from '../src/store/query'
-import { type StoreWrite } from '../src/store/store'
 import { createContext } from '../src/context'
 import { defaultSettings } from '../src/settings'
+import { matches, normalizeQuery } from '../src/store/query'
+import { type StoreWrite } from '../src/store/store'
 import { openContext, tempDir } from './support/server'
 
 const alice = { uid: 'alice', admin: false }
@@ -353,6 +355,24 @@ describe('write ids', () => {
       [1, 2, 3, 4, 5].map((i) => c.store.commit(bump(10 + i), alice, `write-000${i}`)),
     )
     expect(again.map((r) => r.applied)).toEqual([true, true, false, false, false])
+    // Rows whose ids are all forgotten are dropped.
+    for (let i = 0; i < 20; i++) await c.store.commit(bump(i), alice, `write-1${i}-more`)
+    const ids = c.db.prepare('SELECT ids FROM write_id_batches').pluck().all() as string[]
+    expect(ids.flatMap((x) => JSON.parse(x) as unknown[]).length).toBeLessThanOrEqual(4)
+    c.db.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('keeps the ids of a data file from before they were grouped per transaction', async () => {
+    const dataDir = tempDir()
+    const old = new Database(path.join(dataDir, 'documents.sqlite'))
+    old.exec(`CREATE TABLE write_ids (seq INTEGER PRIMARY KEY, caller TEXT NOT NULL,
+      write_id TEXT NOT NULL, UNIQUE (caller, write_id));
+      INSERT INTO write_ids (caller, write_id) VALUES ('u:alice', 'write-old1')`)
+    old.close()
+    const c = createContext({ ...defaultSettings(), dataDir, logLevel: 'silent' })
+    expect((await c.store.commit(bump(1), alice, 'write-old1')).applied).toBe(false)
+    expect((await c.store.commit(bump(1), alice, 'write-new1')).applied).toBe(true)
     c.db.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

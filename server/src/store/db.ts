@@ -77,13 +77,30 @@ CREATE TABLE IF NOT EXISTS docs (
   data TEXT NOT NULL,
   UNIQUE (collection, id)
 );
-CREATE TABLE IF NOT EXISTS write_ids (
+CREATE TABLE IF NOT EXISTS write_id_batches (
   seq INTEGER PRIMARY KEY,
-  caller TEXT NOT NULL,
-  write_id TEXT NOT NULL,
-  UNIQUE (caller, write_id)
+  ids TEXT NOT NULL
 );
 `
+
+// The write ids of a transaction's commits go into one row, as a JSON list of [caller, write id]
+// pairs: one appended row per transaction instead of a row and an index entry per commit.
+function migrateWriteIds(db: Db): void {
+  const old = db
+    .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'write_ids'`)
+    .get()
+  if (!old) return
+  db.transaction(() => {
+    const pairs = db
+      .prepare('SELECT caller, write_id FROM write_ids ORDER BY seq')
+      .raw()
+      .all() as Array<[string, string]>
+    if (pairs.length > 0) {
+      db.prepare('INSERT INTO write_id_batches (ids) VALUES (?)').run(JSON.stringify(pairs))
+    }
+    db.exec('DROP TABLE write_ids')
+  })()
+}
 
 export function sqlString(s: string): string {
   return `'${s.replace(/'/g, "''")}'`
@@ -106,6 +123,7 @@ export function openDatabase(dataDir: string, indexes: readonly DeclaredIndex[])
   db.pragma('wal_autocheckpoint = 10000')
   db.function('lumo_key', { deterministic: true }, lumoKey as (...args: unknown[]) => unknown)
   db.exec(SCHEMA)
+  migrateWriteIds(db)
   syncIndexes(db, indexes)
   return db
 }

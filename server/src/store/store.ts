@@ -114,8 +114,9 @@ function callerKey(c: Caller): string {
   return c.admin ? '#admin' : `u:${c.uid ?? ''}`
 }
 
+// Length-prefixed, so that no caller and write id can spell another pair's key.
 function seenKey(caller: string, writeId: string): string {
-  return `${caller}\n${writeId}`
+  return `${caller.length}:${caller}${writeId}`
 }
 
 /** A document as `caller` may see it; keeps the stored JSON when nothing was redacted. */
@@ -143,11 +144,15 @@ export class DocumentStore {
   private pending: Pending[] = []
   private scheduled = false
   private lastMicros = 0
-  private writeIdsSincePrune = 0
+  // Stored rows of write ids, oldest first, with how many ids each holds (for pruning).
+  private readonly idRows: Array<{ seq: number; count: number }> = []
+  private idRowsTotal = 0
   // The remembered write ids, newest last, mirrored in memory so that the check costs no read.
   private readonly seenIds = new Set<string>()
   // Ids taken by commits of the transaction in progress; remembered once it has committed.
   private batchIds = new Set<string>()
+  private batchPairs: Array<[string, string]> = []
+  private pendingIdRow: { seq: number; count: number } | null = null
 
   private readonly readStmt
   private readonly upsertStmt
@@ -171,20 +176,11 @@ export class DocumentStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
     )
     this.deleteStmt = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?')
-    const recent = db
-      .prepare('SELECT caller, write_id FROM write_ids ORDER BY seq DESC LIMIT ?')
-      .raw()
-      .all(writeIdMemory) as Array<[string, string]>
-    for (let i = recent.length - 1; i >= 0; i--) this.seenIds.add(seenKey(...recent[i]))
-    // The table may still hold an id that memory has already let go of; it starts afresh then.
-    this.rememberStmt = db.prepare(
-      'INSERT OR REPLACE INTO write_ids (caller, write_id) VALUES (?, ?)',
-    )
-    this.pruneStmt = db.prepare(
-      'DELETE FROM write_ids WHERE seq <= (SELECT max(seq) FROM write_ids) - ?',
-    )
-    this.flushTx = db.transaction((batch: Pending[]) =>
-      batch.map((p) => {
+    this.loadWriteIds()
+    this.rememberStmt = db.prepare('INSERT INTO write_id_batches (ids) VALUES (?)')
+    this.pruneStmt = db.prepare('DELETE FROM write_id_batches WHERE seq <= ?')
+    this.flushTx = db.transaction((batch: Pending[]) => {
+      const results = batch.map((p) => {
         // A commit is checked whole before it writes anything, so a refused one leaves no trace
         // and the others in the batch go on; a failure while writing aborts the whole batch.
         let planned: Touched[] | null
@@ -194,8 +190,49 @@ export class DocumentStore {
           return e instanceof Error ? e : new Error(String(e))
         }
         return planned && this.write(p, planned)
-      }),
-    )
+      })
+      if (this.batchPairs.length > 0) {
+        this.pruneIdRows()
+        const { lastInsertRowid } = this.rememberStmt.run(JSON.stringify(this.batchPairs))
+        this.pendingIdRow = { seq: Number(lastInsertRowid), count: this.batchPairs.length }
+      }
+      return results
+    })
+  }
+
+  private loadWriteIds(): void {
+    const rows = this.db
+      .prepare('SELECT seq, ids FROM write_id_batches ORDER BY seq DESC')
+      .raw()
+      .iterate() as IterableIterator<[number, string]>
+    const kept: Array<{ seq: number; pairs: Array<[string, string]> }> = []
+    let total = 0
+    for (const [seq, ids] of rows) {
+      const pairs = JSON.parse(ids) as Array<[string, string]>
+      kept.push({ seq, pairs })
+      total += pairs.length
+      if (total >= this.writeIdMemory) break
+    }
+    for (const { seq, pairs } of kept.reverse()) {
+      for (const [caller, writeId] of pairs) this.seenIds.add(seenKey(caller, writeId))
+      this.idRows.push({ seq, count: pairs.length })
+      this.idRowsTotal += pairs.length
+    }
+    this.trimSeen()
+  }
+
+  /** Drops stored rows whose ids have all fallen out of memory (inside the transaction). */
+  private pruneIdRows(): void {
+    let upTo = -1
+    while (
+      this.idRows.length > 1 &&
+      this.idRowsTotal - this.idRows[0].count >= this.writeIdMemory
+    ) {
+      const row = this.idRows.shift()!
+      this.idRowsTotal -= row.count
+      upTo = row.seq
+    }
+    if (upTo >= 0) this.pruneStmt.run(upTo)
   }
 
   /** Reads one document as `caller` may see it. */
@@ -319,6 +356,8 @@ export class DocumentStore {
       results = this.flushTx(batch)
     } catch (e) {
       this.batchIds = new Set()
+      this.batchPairs = []
+      this.pendingIdRow = null
       this.log.error({ err: e }, 'commit failed')
       for (const p of batch) p.reject(new StoreError('internal', 'the commit failed'))
       return
@@ -346,6 +385,16 @@ export class DocumentStore {
   private rememberIds(): void {
     for (const k of this.batchIds) this.seenIds.add(k)
     this.batchIds = new Set()
+    this.batchPairs = []
+    if (this.pendingIdRow) {
+      this.idRows.push(this.pendingIdRow)
+      this.idRowsTotal += this.pendingIdRow.count
+      this.pendingIdRow = null
+    }
+    this.trimSeen()
+  }
+
+  private trimSeen(): void {
     // A Set iterates in insertion order, so the first entries are the oldest.
     let excess = this.seenIds.size - this.writeIdMemory
     for (const k of this.seenIds) {
@@ -414,12 +463,8 @@ export class DocumentStore {
     }
     if (p.writeId !== undefined) {
       const key = callerKey(p.caller)
-      this.rememberStmt.run(key, p.writeId)
+      this.batchPairs.push([key, p.writeId])
       this.batchIds.add(seenKey(key, p.writeId))
-      if (++this.writeIdsSincePrune >= 1000) {
-        this.writeIdsSincePrune = 0
-        this.pruneStmt.run(this.writeIdMemory)
-      }
     }
     return changes
   }

@@ -110,6 +110,23 @@ describe('the client socket', () => {
     }
   })
 
+  it('asks the rules about the normalised path and the write as sent', async () => {
+    const seen: unknown[] = []
+    const original = server.ctx.rules
+    server.ctx.rules = { ...original, checkWrite: (_c, w) => void seen.push(w) }
+    try {
+      const c = await TestClient.connect(server.url, 'alice')
+      const data = { n: 1, at: { $type: 'serverTimestamp' } }
+      expect(await c.request(commitMsg('w-path-01', '/T/slashed/', data))).toMatchObject({
+        t: 'ok',
+      })
+      expect(seen).toEqual([{ op: 'set', path: 'T/slashed', data, merge: false }])
+      c.close()
+    } finally {
+      server.ctx.rules = original
+    }
+  })
+
   it('acknowledges a re-sent commit without applying it twice', async () => {
     const c = await TestClient.connect(server.url, 'alice')
     const msg = {

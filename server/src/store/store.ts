@@ -105,7 +105,7 @@ export function docPath(p: string): { path: string; collection: string; id: stri
 
 function toWire(w: StoreWrite): Write {
   if (w.op === 'delete') return w
-  if (w.wire) return w.wire
+  if (w.wire) return w.wire.path === w.path ? w.wire : { ...w.wire, path: w.path }
   if (w.op === 'update') return { op: 'update', path: w.path, data: encodeData(w.data) }
   return { op: 'set', path: w.path, data: encodeData(w.data), merge: w.merge ?? false }
 }

@@ -36,8 +36,8 @@ function applyChanges(local: Local, changes: LiveChange[]): void {
 }
 
 const queries: Array<[string, QuerySpec]> = [
-  ['ordered, unlimited', { collection: 'R/a/m', orderBy: [{ field: 'n', dir: 'asc' }] }],
-  ['by id only', { collection: 'R/a/m' }],
+  ['ordered, unlimited', { collection: 'R/a/m', where: [], orderBy: [{ field: 'n', dir: 'asc' }] }],
+  ['by id only', { collection: 'R/a/m', where: [], orderBy: [] }],
   [
     'filtered, descending, limited',
     {
@@ -49,7 +49,13 @@ const queries: Array<[string, QuerySpec]> = [
   ],
   [
     'after a cursor, limited',
-    { collection: 'R/a/m', orderBy: [{ field: 'n', dir: 'asc' }], limit: 4, startAfter: [3] },
+    {
+      collection: 'R/a/m',
+      where: [],
+      orderBy: [{ field: 'n', dir: 'asc' }],
+      limit: 4,
+      startAfter: [3],
+    },
   ],
 ]
 

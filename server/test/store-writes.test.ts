@@ -324,7 +324,11 @@ describe('a field named __proto__', () => {
   })
 
   it('is absent from a document that never had it, for live matching too', () => {
-    const q = normalizeQuery({ collection: 'T', orderBy: [{ field: '__proto__', dir: 'asc' }] })
+    const q = normalizeQuery({
+      collection: 'T',
+      where: [],
+      orderBy: [{ field: '__proto__', dir: 'asc' }],
+    })
     expect(matches(q, { a: 1 })).toBe(false)
   })
 })

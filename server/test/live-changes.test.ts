@@ -89,4 +89,43 @@ describe('live change lists', () => {
       expect(local).toEqual(want)
     }
   })
+
+  it('reach each of many listeners of one collection, whatever value they filter on', async () => {
+    const specs: QuerySpec[] = [
+      ...['x', 'y', null].map((value): QuerySpec => ({
+        collection: 'R/a/m',
+        where: [{ field: 'k', op: '==', value }],
+        orderBy: [],
+      })),
+      { collection: 'R/a/m', where: [{ field: 'n', op: '==', value: 3 }], orderBy: [] },
+      { collection: 'R/a/m', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] },
+      { collection: 'R/a/m', where: [], orderBy: [] },
+    ]
+    const locals = specs.map((spec) => {
+      const local: Local = []
+      ctx.live.listenQuery(spec, ADMIN, {
+        docSnapshot: () => {},
+        querySnapshot: (changes) => applyChanges(local, changes),
+        ended: (e) => {
+          throw e
+        },
+      })
+      return local
+    })
+    const random = rng(7)
+    const kinds = ['x', 'y', null, undefined]
+    for (let turn = 0; turn < 80; turn++) {
+      const path = `R/a/m/d${Math.floor(random() * 8)}`
+      const k = kinds[Math.floor(random() * kinds.length)]
+      const data = { n: Math.floor(random() * 8), ...(k === undefined ? {} : { k }) }
+      const write: StoreWrite = random() < 0.15 ? { op: 'delete', path } : { op: 'set', path, data }
+      await ctx.store.commit([write], ADMIN)
+      specs.forEach((spec, i) => {
+        const want = ctx.store
+          .runQuery(normalizeQuery(spec))
+          .map((r) => ({ id: r.id, data: r.data }))
+        expect(locals[i]).toEqual(want)
+      })
+    }
+  })
 })

@@ -2,10 +2,12 @@
 // its changes: listeners are indexed by collection (queries) and by path (documents), so a commit
 // only touches listeners of what it wrote. Query results are kept per listener and updated in
 // memory; only a limited query that lost rows from a full window asks the store again.
-import { type QuerySpec } from '@lumo/contract'
+import { type QuerySpec, type Value } from '@lumo/contract'
 import { type Logger } from 'pino'
 
 import { type Caller, PermissionDeniedError } from '../access'
+import { getField } from '../store/fields'
+import { sortKey } from '../store/order'
 import { compareDocs, matches, type NormalQuery, normalizeQuery } from '../store/query'
 import {
   docPath,
@@ -42,7 +44,7 @@ interface Listener {
 }
 
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<QueryListener>>()
+  private readonly byCollection = new Map<string, CollectionListeners>()
   private readonly byDoc = new Map<string, Set<DocListener>>()
 
   constructor(
@@ -74,7 +76,9 @@ export class LiveHub {
       oldIndex: -1,
       newIndex: i,
     }))
-    add(this.byCollection, q.collection, l)
+    let group = this.byCollection.get(q.collection)
+    if (!group) this.byCollection.set(q.collection, (group = new CollectionListeners()))
+    group.add(l)
     sink.querySnapshot(sent)
     return l
   }
@@ -82,13 +86,14 @@ export class LiveHub {
   /** Number of open listeners (for diagnostics and tests). */
   get size(): number {
     let n = 0
-    for (const s of this.byCollection.values()) n += s.size
+    for (const g of this.byCollection.values()) n += g.size
     for (const s of this.byDoc.values()) n += s.size
     return n
   }
 
   removeQuery(l: QueryListener): void {
-    remove(this.byCollection, l.q.collection, l)
+    const group = this.byCollection.get(l.q.collection)
+    if (group && group.remove(l) === 0) this.byCollection.delete(l.q.collection)
   }
 
   removeDoc(l: DocListener): void {
@@ -106,7 +111,8 @@ export class LiveHub {
       list.push(c)
     }
     for (const [collection, list] of perCollection) {
-      for (const l of [...(this.byCollection.get(collection) ?? [])]) this.safely(l, list)
+      const group = this.byCollection.get(collection)
+      if (group) for (const l of group.affectedBy(list)) this.safely(l, list)
     }
   }
 
@@ -118,6 +124,75 @@ export class LiveHub {
       l.close()
     }
   }
+}
+
+/**
+ * The query listeners of one collection. Those with an equality filter are found by its field and
+ * value, so that a write reaches only listeners whose filter its document matched before or
+ * matches now (a conversation list or a discovery area), not every listener of the collection.
+ */
+class CollectionListeners {
+  private readonly unfiltered = new Set<QueryListener>()
+  private readonly byField = new Map<
+    string,
+    { segs: string[]; byValue: Map<string, Set<QueryListener>> }
+  >()
+  size = 0
+
+  private static slot(l: QueryListener): { field: string; segs: string[]; value: string } | null {
+    const eq = l.q.filters.find((f) => f.op === '==')
+    return eq ? { field: eq.field, segs: eq.segs, value: valueKey(eq.values[0]) } : null
+  }
+
+  add(l: QueryListener): void {
+    this.size++
+    const slot = CollectionListeners.slot(l)
+    if (!slot) {
+      this.unfiltered.add(l)
+      return
+    }
+    let f = this.byField.get(slot.field)
+    if (!f) this.byField.set(slot.field, (f = { segs: slot.segs, byValue: new Map() }))
+    add(f.byValue, slot.value, l)
+  }
+
+  /** Removes `l`; returns how many listeners are left. */
+  remove(l: QueryListener): number {
+    const slot = CollectionListeners.slot(l)
+    let removed: boolean
+    if (!slot) removed = this.unfiltered.delete(l)
+    else {
+      const f = this.byField.get(slot.field)
+      removed = f?.byValue.get(slot.value)?.has(l) ?? false
+      if (f) {
+        remove(f.byValue, slot.value, l)
+        if (f.byValue.size === 0) this.byField.delete(slot.field)
+      }
+    }
+    if (removed) this.size--
+    return this.size
+  }
+
+  /** The listeners a list of changes may concern, each once. */
+  affectedBy(changes: readonly StoreChange[]): QueryListener[] {
+    const out = new Set(this.unfiltered)
+    for (const { segs, byValue } of this.byField.values()) {
+      for (const c of changes) {
+        for (const data of [c.before, c.after]) {
+          if (data === null) continue
+          const v = getField(data, segs)
+          const ls = v === undefined ? undefined : byValue.get(valueKey(v))
+          if (ls) for (const l of ls) out.add(l)
+        }
+      }
+    }
+    return [...out]
+  }
+}
+
+// Equal sort keys are exactly the values `==` takes as equal.
+function valueKey(v: Value): string {
+  return sortKey(v).toString('latin1')
 }
 
 function add<L>(m: Map<string, Set<L>>, key: string, l: L): void {

@@ -127,6 +127,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * as the object's prototype and make its contents look like fields of the map.
  */
 export function setField<T>(target: { [key: string]: T }, key: string, value: T): void {
+  if (key !== '__proto__') {
+    target[key] = value
+    return
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,

@@ -7,6 +7,8 @@ import { type DocumentData, type QuerySpec, type Write } from '@lumo/contract'
 export interface Caller {
   uid: string | null
   admin: boolean
+  /** The sign-in session behind a member's socket, so that signing out can end it. */
+  sessionId?: string
 }
 
 export const ADMIN: Caller = { uid: null, admin: true }

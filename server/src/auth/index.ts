@@ -43,10 +43,13 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
   })
   ctx.verifySessionToken = async (token) => {
     try {
-      return { uid: (await ctx.auth.verify(token)).uid, admin: false }
+      const account = await ctx.auth.verify(token)
+      return { uid: account.uid, admin: false, sessionId: account.sessionId }
     } catch {
       return null
     }
   }
+  // A signed-out session must not keep a socket that authenticated with it before.
+  ctx.auth.onSessionEnded((sessionId) => ctx.clients.endSession(sessionId))
   await app.register(authRoutes(ctx.auth))
 }

@@ -248,5 +248,13 @@ export class AuthService {
 
   signOut(sessionId: string): void {
     this.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?').run(sessionId)
+    for (const cb of this.sessionEndedListeners) cb(sessionId)
+  }
+
+  private readonly sessionEndedListeners: ((sessionId: string) => void)[] = []
+
+  /** Called with the id of every session that signs out. */
+  onSessionEnded(cb: (sessionId: string) => void): void {
+    this.sessionEndedListeners.push(cb)
   }
 }

@@ -122,7 +122,7 @@ export class PushService {
   }
 
   /** Hands the kept messages of every token of `uid` to a socket that just signed in. */
-  flush(uid: string, socket: ClientSocket): void {
+  flush(uid: string, socket: Pick<ClientSocket, 'send'>): void {
     const rows = this.db
       .prepare(
         `SELECT q.seq, q.message_id, q.message FROM push_queue q

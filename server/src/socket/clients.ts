@@ -3,6 +3,10 @@ import { type ServerMessage } from '@lumo/contract'
 
 export interface ClientSocket {
   send(message: ServerMessage): void
+  /** The sign-in session the socket authenticated with, if any. */
+  readonly sessionId: string | undefined
+  /** Closes the socket because its session has ended. */
+  endSession(): void
 }
 
 export class ClientRegistry {
@@ -19,6 +23,13 @@ export class ClientRegistry {
     if (!s) return
     s.delete(c)
     if (s.size === 0) this.byUid.delete(uid)
+  }
+
+  /** Closes every socket that authenticated with `sessionId`. */
+  endSession(sessionId: string): void {
+    for (const sockets of this.byUid.values()) {
+      for (const c of [...sockets]) if (c.sessionId === sessionId) c.endSession()
+    }
   }
 
   /** Sends to every open socket of `uid`; returns how many there were. */

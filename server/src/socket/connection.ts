@@ -53,6 +53,9 @@ function text(raw: RawData): string {
   return Buffer.from(raw as ArrayBuffer).toString('utf8')
 }
 
+/** Close code of a socket whose sign-in session has ended. */
+export const SESSION_ENDED = 4001
+
 export class ClientConnection {
   private caller: Caller | null = null
   private authPending: Promise<void> | null = null
@@ -72,6 +75,16 @@ export class ClientConnection {
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message))
+  }
+
+  get sessionId(): string | undefined {
+    return this.caller?.sessionId
+  }
+
+  endSession(): void {
+    // The app reconnects and finds its session gone; a copied token is refused from then on.
+    this.close()
+    this.ws.close(SESSION_ENDED, 'session ended')
   }
 
   /** Sends a message already serialised (it must be a valid server message). */
@@ -209,7 +222,7 @@ export class ClientConnection {
     }
     if (this.closed) return
     // Administrator rights belong to server code only, never to a socket.
-    if (caller) caller = { uid: caller.uid, admin: false }
+    if (caller) caller = { uid: caller.uid, admin: false, sessionId: caller.sessionId }
     if (!caller || !caller.uid) {
       this.fail(m.id, 'unauthenticated', 'the credentials were not accepted')
       return
@@ -220,7 +233,11 @@ export class ClientConnection {
 
   private setCaller(caller: Caller): void {
     const old = this.caller
-    if (old?.uid === caller.uid) return
+    if (old?.uid === caller.uid) {
+      // The same account, perhaps under a renewed session: keep its listeners.
+      this.caller = caller
+      return
+    }
     if (old?.uid) this.ctx.clients.remove(old.uid, this)
     // Listeners opened under another account must not keep delivering to this one.
     for (const [listenId, l] of this.listeners) {

@@ -25,6 +25,7 @@ export const testPhones = {
   alice: { phoneNumber: '+15550000001', code: '111111' },
   bob: { phoneNumber: '+15550000002', code: '222222' },
   carol: { phoneNumber: '+15550000003', code: '333333' },
+  dave: { phoneNumber: '+15550000004', code: '444444' },
 } as const
 
 /** What the server's own code writes and reads with: past the access rules. */

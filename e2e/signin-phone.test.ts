@@ -247,3 +247,34 @@ describe('signing in with a code', () => {
     await waitForScreen(page, 'Welcome')
   })
 })
+
+describe('signing out', () => {
+  it('returns to the sign-in screen with the terms tick cleared when the session ends', async () => {
+    const phone = testPhones.dave
+    const page = await openLogin()
+    await requestCode(page, localPart(phone))
+    await typeCode(page, phone.code)
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
+    await waitForScreen(page, 'Welcome')
+
+    // The session ends on the server, as a sign-out from this account does.
+    const origin = new URL(lumo.server.url).origin
+    const session = await page.evaluate(
+      (key) => localStorage.getItem(key),
+      `lumo.session.${origin}`,
+    )
+    const { accessToken } = JSON.parse(session ?? '{}') as { accessToken?: string }
+    const response = await fetch(new URL('/auth/signout', lumo.server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(response.status).toBe(200)
+
+    await waitForScreen(page, 'Login')
+    await page.waitForSelector('[data-screen="Login"][data-terms-accepted="false"]')
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), `lumo.session.${origin}`),
+    ).toBeNull()
+  })
+})

@@ -37,12 +37,13 @@ beforeAll(() => {
 let controller: AuthController
 
 beforeEach(async () => {
+  // Each case starts signed out, before its controller exists: a controller that saw the
+  // account would take the sign-out for a session that ended and reset the screens.
   registry.clear()
+  await signOut(getAuth())
   navigation.reset('/', <div />)
   navigation.snackbars.splice(0)
   controller = registry.register(AuthController, () => new AuthController(), { permanent: true })
-  // Each case starts signed out.
-  await signOut(getAuth())
 })
 
 const names = () => navigation.entries.map((e) => e.name)

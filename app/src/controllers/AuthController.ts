@@ -88,9 +88,17 @@ export class AuthController {
   }
 
   onInit(): void {
+    let signedIn = false
     this.stopListening = this.userStream.listen((account) => {
-      // Signed-out events are ignored: signing out clears the registry and starts afresh.
-      if (!account?.uid) return
+      if (!account?.uid) {
+        // Our own sign-out forgets the account and starts afresh by itself. A session that
+        // ended elsewhere (signed out on the server, refresh refused) must do the same, or the
+        // member stays on screens that can no longer read or write anything.
+        if (signedIn && this.account) void this.signOut()
+        signedIn = false
+        return
+      }
+      signedIn = true
       this.setAccount(account)
       this.userController().bindUserStream()
     })
@@ -224,6 +232,8 @@ export class AuthController {
 
   /** Signs out and starts afresh: a new registry with a new AuthController, only `Login` shown. */
   async signOut(): Promise<void> {
+    // Forgotten first, so that the signed-out event this causes does not sign out a second time.
+    this.setAccount(null)
     await this.signOutOfServiceQuietly()
     registry.clear()
     registry.register(AuthController, () => new AuthController(this.auth), { permanent: true })

@@ -280,17 +280,12 @@ export class ClientConnection {
   }
 
   private commit(m: Extract<ClientMessage, { t: 'commit' }>, caller: Caller): void {
-    let writes: StoreWrite[]
-    try {
-      writes = m.writes.map((w): StoreWrite => {
-        if (w.op === 'delete') return w
-        // The wire form goes along so that the rules see it without encoding the data again.
-        return { ...w, data: decodeData(w.data), wire: w }
-      })
-    } catch (e) {
-      this.reportError(m.id, e)
-      return
-    }
+    // A value that cannot be decoded throws here and is answered by `handle`.
+    const writes = m.writes.map((w): StoreWrite => {
+      if (w.op === 'delete') return w
+      // The wire form goes along so that the rules see it without encoding the data again.
+      return { ...w, data: decodeData(w.data), wire: w }
+    })
     this.ctx.store.commit(writes, caller, m.writeId).then(
       () => this.send({ t: 'ok', id: m.id }),
       (e) => this.reportError(m.id, e),

@@ -12,6 +12,7 @@ import { compareDocs, matches, type NormalQuery, normalizeQuery } from '../store
 import {
   docPath,
   type DocumentStore,
+  readableRow,
   type Row,
   type RulesHolder,
   type StoreChange,
@@ -259,11 +260,7 @@ class QueryListener implements Listener {
 
   /** The row as this listener's caller may see it; throws when it may not be read at all. */
   visible(r: Row): StoredDoc {
-    const rules = this.hub.access.rules
-    if (!rules.canRead(this.caller, r.path, r.data)) {
-      throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
-    }
-    return storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
+    return readableRow(this.hub.access.rules, this.caller, r)
   }
 
   apply(changes: readonly StoreChange[]): void {

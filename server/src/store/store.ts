@@ -133,6 +133,14 @@ export function storedDoc(
   return visible === data ? { path, id, data, json } : { path, id, data: visible }
 }
 
+/** A stored row as `caller` may see it; throws when it may not be read at all. */
+export function readableRow(rules: AccessRules, caller: Caller, r: Row): StoredDoc {
+  if (!rules.canRead(caller, r.path, r.data)) {
+    throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
+  }
+  return storedDoc(rules, caller, r.path, r.id, r.data, r.json)
+}
+
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
 export class DocumentStore {
@@ -252,12 +260,7 @@ export class DocumentStore {
     const q = normalizeQuery(spec)
     const rules = this.access.rules
     rules.checkQuery(caller, spec)
-    return this.runQuery(q).map((r) => {
-      if (!rules.canRead(caller, r.path, r.data)) {
-        throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
-      }
-      return storedDoc(rules, caller, r.path, r.id, r.data, r.json)
-    })
+    return this.runQuery(q).map((r) => readableRow(rules, caller, r))
   }
 
   /** The stored result of a normalised query, without access checks (for the live hub). */

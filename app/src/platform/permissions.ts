@@ -14,10 +14,10 @@ export interface Permissions {
 const normalise = (state: string): PermissionAnswer =>
   state === 'granted' || state === 'limited' ? 'granted' : state === 'denied' ? 'denied' : 'prompt'
 
-// The web view asks for the microphone itself on first use of getUserMedia.
-async function askMicrophone(): Promise<PermissionAnswer> {
+// The web view asks for the camera or the microphone itself on first use of getUserMedia.
+async function askMedia(constraints: MediaStreamConstraints): Promise<PermissionAnswer> {
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true })
+    const stream = await navigator.mediaDevices.getUserMedia(constraints)
     for (const track of stream.getTracks()) track.stop()
     return 'granted'
   } catch {
@@ -57,18 +57,11 @@ export const permissions: Permissions = {
       case 'camera':
       case 'photos':
         if (!Capacitor.isNativePlatform()) {
-          if (kind === 'photos') return 'granted'
-          try {
-            const stream = await navigator.mediaDevices.getUserMedia({ video: true })
-            for (const track of stream.getTracks()) track.stop()
-            return 'granted'
-          } catch {
-            return 'denied'
-          }
+          return kind === 'photos' ? 'granted' : askMedia({ video: true })
         }
         return normalise((await Camera.requestPermissions({ permissions: [kind] }))[kind])
       case 'microphone':
-        return askMicrophone()
+        return askMedia({ audio: true })
       case 'location':
         if (!Capacitor.isNativePlatform())
           return normalise((await Geolocation.checkPermissions()).location)

@@ -302,7 +302,7 @@ export class DocumentSnapshot<T extends DocumentData = DocumentData> {
   get(fieldPath: string): Value | undefined {
     let v: Value | undefined = this._data
     for (const key of fieldPath.split('.')) {
-      if (v === null || typeof v !== 'object' || Array.isArray(v) || !(key in v)) return undefined
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined
       if (!Object.prototype.hasOwnProperty.call(v, key)) return undefined
       v = (v as { [key: string]: Value })[key]
     }
@@ -352,12 +352,15 @@ export class QuerySnapshot<T extends DocumentData = DocumentData> {
   }
 }
 
+function dataOf(wire: WireDoc): DocumentData | null {
+  return wire.data === null ? null : decodeData(wire.data)
+}
+
 function docSnapshot<T extends DocumentData>(
   db: Firestore,
   wire: WireDoc,
 ): QueryDocumentSnapshot<T> {
-  const ref = new DocumentReference<T>(db, wire.path)
-  return new QueryDocumentSnapshot<T>(ref, wire.data === null ? null : decodeData(wire.data))
+  return new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, wire.path), dataOf(wire))
 }
 
 // ---- Reads ----
@@ -366,7 +369,7 @@ export async function getDoc<T extends DocumentData>(
   ref: DocumentReference<T>,
 ): Promise<DocumentSnapshot<T>> {
   const wire = await ref.firestore.store.get(ref.path)
-  return new DocumentSnapshot<T>(ref, wire.data === null ? null : decodeData(wire.data))
+  return new DocumentSnapshot<T>(ref, dataOf(wire))
 }
 
 export async function getDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
@@ -397,8 +400,7 @@ export function onSnapshot<T extends DocumentData>(
     const next = onNext as (snapshot: DocumentSnapshot<T>) => void
     return db.store.listenDoc(
       target.path,
-      (wire) =>
-        next(new DocumentSnapshot<T>(target, wire.data === null ? null : decodeData(wire.data))),
+      (wire) => next(new DocumentSnapshot<T>(target, dataOf(wire))),
       onError,
     )
   }

@@ -131,9 +131,10 @@ export class PushService {
       )
       .all(uid, this.now()) as { seq: number; message_id: string; message: string }[]
     this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(this.now())
+    const drop = this.db.prepare('DELETE FROM push_queue WHERE seq = ?')
     for (const r of rows) {
       socket.send({ t: 'push', messageId: r.message_id, message: JSON.parse(r.message) })
-      this.db.prepare('DELETE FROM push_queue WHERE seq = ?').run(r.seq)
+      drop.run(r.seq)
     }
   }
 

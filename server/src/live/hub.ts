@@ -164,11 +164,8 @@ class CollectionListeners {
     if (!slot) removed = this.unfiltered.delete(l)
     else {
       const f = this.byField.get(slot.field)
-      removed = f?.byValue.get(slot.value)?.has(l) ?? false
-      if (f) {
-        remove(f.byValue, slot.value, l)
-        if (f.byValue.size === 0) this.byField.delete(slot.field)
-      }
+      removed = f !== undefined && remove(f.byValue, slot.value, l)
+      if (f && f.byValue.size === 0) this.byField.delete(slot.field)
     }
     if (removed) this.size--
     return this.size
@@ -202,11 +199,13 @@ function add<L>(m: Map<string, Set<L>>, key: string, l: L): void {
   s.add(l)
 }
 
-function remove<L>(m: Map<string, Set<L>>, key: string, l: L): void {
+/** Removes `l` from the set at `key`, dropping an emptied set; true when it was there. */
+function remove<L>(m: Map<string, Set<L>>, key: string, l: L): boolean {
   const s = m.get(key)
-  if (!s) return
-  s.delete(l)
+  if (!s) return false
+  const removed = s.delete(l)
   if (s.size === 0) m.delete(key)
+  return removed
 }
 
 class DocListener implements Listener {

@@ -51,24 +51,8 @@ export function GeneralSwiper({ cards }: { cards: readonly FeatureCard[] }) {
           </SwiperSlide>
         ))}
       </Swiper>
-      <button
-        type="button"
-        className="lumo-general-swiper__arrow lumo-general-swiper__arrow--prev"
-        aria-label="previous"
-        style={{ color: hasPrev ? accentColor : mutedTextColor }}
-        onClick={() => swiper?.slidePrev()}
-      >
-        <IonIcon icon={chevronBack} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="lumo-general-swiper__arrow lumo-general-swiper__arrow--next"
-        aria-label="next"
-        style={{ color: hasNext ? accentColor : mutedTextColor }}
-        onClick={() => swiper?.slideNext()}
-      >
-        <IonIcon icon={chevronForward} aria-hidden="true" />
-      </button>
+      <Arrow side="prev" enabled={hasPrev} onClick={() => swiper?.slidePrev()} />
+      <Arrow side="next" enabled={hasNext} onClick={() => swiper?.slideNext()} />
       <div className="lumo-general-swiper__dots" role="tablist">
         {cards.map((_, i) => (
           <span
@@ -81,5 +65,20 @@ export function GeneralSwiper({ cards }: { cards: readonly FeatureCard[] }) {
         ))}
       </div>
     </div>
+  )
+}
+
+/** A side arrow: accent while there is a page that way, muted grey at the end. */
+function Arrow(props: { side: 'prev' | 'next'; enabled: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`lumo-general-swiper__arrow lumo-general-swiper__arrow--${props.side}`}
+      aria-label={props.side === 'prev' ? 'previous' : 'next'}
+      style={{ color: props.enabled ? accentColor : mutedTextColor }}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.side === 'prev' ? chevronBack : chevronForward} aria-hidden="true" />
+    </button>
   )
 }

@@ -47,7 +47,17 @@ beforeEach(() => {
   vi.spyOn(navigation, 'close').mockImplementation(() => {})
   vi.spyOn(navigation, 'push').mockResolvedValue(undefined)
 })
-afterEach(() => {
+afterEach(async () => {
+  // A popover's dismiss holds a lock for its whole run, so a second dismiss returns only once an
+  // item's own dismiss has finished; clearing the page before that breaks its last DOM step.
+  const popovers = [...document.querySelectorAll('ion-popover')] as (HTMLElement & {
+    dismiss?: () => Promise<boolean>
+  })[]
+  await Promise.all(
+    popovers.map((p) =>
+      Promise.race([p.dismiss?.(), new Promise((resolve) => setTimeout(resolve, 5000))]),
+    ),
+  )
   cleanup()
   // Ionic moves overlays to the body, where they outlive the unmounted view.
   document.body.innerHTML = ''

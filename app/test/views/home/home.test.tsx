@@ -48,7 +48,10 @@ function mount(users: LumoUser[]) {
 }
 
 const press = (key: string) => fireEvent.click(screen.getByRole('button', { name: translate(key) }))
+// A swipe's fly-out runs on timers; a loaded machine can stretch it well past its nominal length,
+// so what must happen is awaited, and only what must not happen gets a fixed wait.
 const flight = () => act(() => new Promise((r) => setTimeout(r, 300)))
+const eventually = (check: () => void) => waitFor(check, { timeout: 5000 })
 const undoButton = (container: HTMLElement) =>
   container.querySelector<HTMLElement>('.home__button--undo')!
 
@@ -93,8 +96,7 @@ describe('Home', () => {
   ])('the %s button swipes the top card %s', async (key, position) => {
     const { candidates } = mount([ben, ann])
     press(key)
-    await flight()
-    expect(candidates.swipes).toEqual([['ann', position]])
+    await eventually(() => expect(candidates.swipes).toEqual([['ann', position]]))
     expect(candidates.users.map((u) => u.id)).toEqual(['ben'])
   })
 
@@ -102,8 +104,7 @@ describe('Home', () => {
     const { container, candidates } = mount([ben, ann])
     expect(undoButton(container).className).toContain('is-off')
     press('like')
-    await flight()
-    expect(undoButton(container).className).toContain('is-undo')
+    await eventually(() => expect(undoButton(container).className).toContain('is-undo'))
     fireEvent.click(undoButton(container))
     await waitFor(() => expect(candidates.users.map((u) => u.id)).toEqual(['ben', 'ann']))
     expect(candidates.userRemoved).toEqual([])
@@ -119,8 +120,7 @@ describe('Home', () => {
   ])('the %s key swipes %s; Backspace undoes', async (key, position) => {
     const { candidates } = mount([ben, ann])
     fireEvent.keyDown(window, { key })
-    await flight()
-    expect(candidates.swipes).toEqual([['ann', position]])
+    await eventually(() => expect(candidates.swipes).toEqual([['ann', position]]))
     fireEvent.keyDown(window, { key: 'Backspace' })
     await waitFor(() => expect(candidates.users.map((u) => u.id)).toEqual(['ben', 'ann']))
   })
@@ -139,8 +139,7 @@ describe('Home', () => {
     const { candidates } = mount([ben, ann])
     fireEvent.click(screen.getByText('ann, 26'))
     expect(show).toHaveBeenCalledTimes(1)
-    await flight()
-    expect(candidates.swipes).toEqual([['ann', 'left']])
+    await eventually(() => expect(candidates.swipes).toEqual([['ann', 'left']]))
   })
 
   it.each([
@@ -152,7 +151,8 @@ describe('Home', () => {
     fireEvent.click(screen.getByText(translate('searchCity')))
     await waitFor(() => expect(push).toHaveBeenCalledTimes(1))
     expect(push.mock.calls[0][0]).toBe('SearchLocation')
-    await flight()
+    if (place) await eventually(() => expect(candidates.places).toEqual([place]))
+    else await flight()
     expect(candidates.places).toEqual(place ? [place] : [])
   })
 

@@ -66,6 +66,12 @@ const entries = {
     schema: z.string().min(1),
     default: 'pk.lumo-development',
   },
+  /** How often each socket is pinged; one that misses a pong is ended at the next beat. */
+  socketHeartbeatMs: {
+    env: 'LUMO_SOCKET_HEARTBEAT_MS',
+    schema: z.coerce.number().int().min(10),
+    default: 30_000,
+  },
   /** "production" refuses the development-only settings below. */
   nodeEnv: { env: 'NODE_ENV', schema: z.string().min(1), default: 'development' },
   /** Development only: demo members like back whoever likes them, so one person can match. */

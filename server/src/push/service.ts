@@ -101,16 +101,24 @@ export class PushService {
     if (!uid) throw new PushError('not-found', 'No app holds this push token.')
     const messageId = randomBytes(12).toString('base64url')
     const wire: ServerMessage = { t: 'push', messageId, message: parsed.data }
-    if (this.clients.sendTo(uid, wire) > 0) return 'delivered'
+    const expiresAt = this.now() + this.ttlMs
+    const text = JSON.stringify(parsed.data)
+    const onLost = this.keepOnce(token, messageId, text, expiresAt)
+    if (this.clients.sendTo(uid, wire, onLost) > 0) return 'delivered'
     for (const t of this.transports) {
       if (await t.deliver(token, messageId, parsed.data)) return 'delivered'
     }
+    this.keep(token, messageId, text, expiresAt)
+    return 'queued'
+  }
+
+  private keep(token: string, messageId: string, message: string, expiresAt: number): void {
     this.db.transaction(() => {
       this.db
         .prepare(
           'INSERT INTO push_queue (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)',
         )
-        .run(token, messageId, JSON.stringify(parsed.data), this.now() + this.ttlMs)
+        .run(token, messageId, message, expiresAt)
       this.db
         .prepare(
           `DELETE FROM push_queue WHERE token = ? AND seq NOT IN
@@ -118,23 +126,48 @@ export class PushService {
         )
         .run(token, token, this.maxQueued)
     })()
-    return 'queued'
+  }
+
+  /**
+   * Keeps a message handed to a socket that then died before showing it arrived. Once per
+   * message, however many of the member's sockets it went to: the app drops a repeated id.
+   */
+  private keepOnce(token: string, messageId: string, message: string, expiresAt: number) {
+    let kept = false
+    return () => {
+      if (kept || expiresAt <= this.now()) return
+      kept = true
+      try {
+        this.keep(token, messageId, message, expiresAt)
+      } catch {
+        // The store is closing with the server; the message goes with it.
+      }
+    }
   }
 
   /** Hands the kept messages of every token of `uid` to a socket that just signed in. */
   flush(uid: string, socket: Pick<ClientSocket, 'send'>): void {
     const rows = this.db
       .prepare(
-        `SELECT q.seq, q.message_id, q.message FROM push_queue q
+        `SELECT q.seq, q.token, q.message_id, q.message, q.expires_at FROM push_queue q
            JOIN push_tokens t ON t.token = q.token
          WHERE t.uid = ? AND q.expires_at > ? ORDER BY q.seq`,
       )
-      .all(uid, this.now()) as { seq: number; message_id: string; message: string }[]
+      .all(uid, this.now()) as {
+      seq: number
+      token: string
+      message_id: string
+      message: string
+      expires_at: number
+    }[]
     this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(this.now())
     const drop = this.db.prepare('DELETE FROM push_queue WHERE seq = ?')
     for (const r of rows) {
-      socket.send({ t: 'push', messageId: r.message_id, message: JSON.parse(r.message) })
       drop.run(r.seq)
+      socket.send(
+        { t: 'push', messageId: r.message_id, message: JSON.parse(r.message) },
+        this.keepOnce(r.token, r.message_id, r.message, r.expires_at),
+      )
     }
   }
 

@@ -2,7 +2,11 @@
 import { type ServerMessage } from '@lumo/contract'
 
 export interface ClientSocket {
-  send(message: ServerMessage): void
+  /**
+   * Sends a message. `onLost` runs when the socket dies before it has shown that the message
+   * arrived (a phone that left coverage), so that the sender can keep the message for later.
+   */
+  send(message: ServerMessage, onLost?: () => void): void
   /** The sign-in session the socket authenticated with, if any. */
   readonly sessionId: string | undefined
   /** Closes the socket because its session has ended. */
@@ -33,10 +37,10 @@ export class ClientRegistry {
   }
 
   /** Sends to every open socket of `uid`; returns how many there were. */
-  sendTo(uid: string, message: ServerMessage): number {
+  sendTo(uid: string, message: ServerMessage, onLost?: () => void): number {
     const s = this.byUid.get(uid)
     if (!s) return 0
-    for (const c of s) c.send(message)
+    for (const c of s) c.send(message, onLost)
     return s.size
   }
 }

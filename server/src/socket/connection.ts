@@ -56,12 +56,21 @@ function text(raw: RawData): string {
 /** Close code of a socket whose sign-in session has ended. */
 export const SESSION_ENDED = 4001
 
+// Close code `ws` reports when the connection dropped without a closing handshake.
+const ABNORMAL_CLOSURE = 1006
+
 export class ClientConnection {
   private caller: Caller | null = null
   private authPending: Promise<void> | null = null
   private readonly listeners = new Map<number, ListenerHandle>()
   private closed = false
   private corked = false
+  // Heartbeat: whether the last ping was answered, and the lost-callbacks of messages sent since
+  // the last answered ping, oldest first. A pong vouches for everything sent before its ping
+  // (one ordered stream), which is the first `covered` entries.
+  private alive = true
+  private unconfirmed: Array<() => void> = []
+  private covered = 0
 
   constructor(
     private readonly ws: WebSocket,
@@ -69,12 +78,48 @@ export class ClientConnection {
     private readonly log: Logger,
   ) {
     ws.on('message', (raw) => this.receive(raw))
-    ws.on('close', () => this.close())
+    ws.on('pong', () => this.pong())
+    ws.on('close', (code) => this.close(code === ABNORMAL_CLOSURE))
     ws.on('error', (err) => this.log.debug({ err }, 'socket error'))
   }
 
-  send(message: ServerMessage): void {
+  send(message: ServerMessage, onLost?: () => void): void {
+    if (onLost) {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) {
+        onLost()
+        return
+      }
+      this.unconfirmed.push(onLost)
+    }
     this.sendText(JSON.stringify(message))
+  }
+
+  /**
+   * One beat of the heartbeat. A socket that has not answered the previous ping is dead (the
+   * phone left coverage without closing it): it is ended, so that its listeners go and what was
+   * sent to it unconfirmed is kept for the app's return.
+   */
+  heartbeat(): void {
+    if (this.closed) return
+    if (!this.alive) {
+      this.log.debug({ uid: this.caller?.uid }, 'socket missed its pong; ending it')
+      this.close(true)
+      this.ws.terminate()
+      return
+    }
+    this.alive = false
+    this.covered = this.unconfirmed.length
+    try {
+      this.ws.ping()
+    } catch (err) {
+      this.log.debug({ err }, 'ping failed')
+    }
+  }
+
+  private pong(): void {
+    this.alive = true
+    this.unconfirmed.splice(0, this.covered)
+    this.covered = 0
   }
 
   get sessionId(): string | undefined {
@@ -292,11 +337,15 @@ export class ClientConnection {
     )
   }
 
-  private close(): void {
+  /** `lost`: the connection died without a closing handshake. */
+  private close(lost = false): void {
     if (this.closed) return
     this.closed = true
     for (const l of this.listeners.values()) l.close()
     this.listeners.clear()
     if (this.caller?.uid) this.ctx.clients.remove(this.caller.uid, this)
+    const unconfirmed = this.unconfirmed
+    this.unconfirmed = []
+    if (lost) for (const onLost of unconfirmed) onLost()
   }
 }

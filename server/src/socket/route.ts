@@ -7,7 +7,16 @@ import { ClientConnection } from './connection'
 
 export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   const log = subsystemLogger(ctx.log, 'socket')
+  const open = new Set<ClientConnection>()
+  // Sockets that die silently send no close; only an unanswered ping shows it.
+  const beat = setInterval(() => {
+    for (const c of open) c.heartbeat()
+  }, ctx.settings.socketHeartbeatMs)
+  beat.unref()
+  ctx.onClose.push(() => clearInterval(beat))
   app.get('/ws', { websocket: true }, (socket) => {
-    new ClientConnection(socket, ctx, log)
+    const c = new ClientConnection(socket, ctx, log)
+    open.add(c)
+    socket.on('close', () => open.delete(c))
   })
 }

@@ -157,6 +157,24 @@ describe('candidate loading', () => {
     expect(names()).toEqual(['lisbon1'])
   })
 
+  it.each([
+    { area: 'with members', place: BERLIN, outcome: 'fails and leaves the deck empty' },
+    { area: 'without members', place: LISBON, outcome: 'loads nobody' },
+  ])('a malformed age range in an area $area $outcome', async ({ place }) => {
+    await world([member('a', { order: 1 }), member('b', { order: 2 })])
+    await controller._getUsers()
+    expect(names()).toEqual(['b', 'a'])
+
+    await commit([member(uid, { order: 0, place, extra: { age_range: { min: 'x', max: '99' } } })])
+    controller.setCurrentUser(await controller.getUserFuture())
+    if (place === BERLIN) {
+      await expect(controller._getUsers()).rejects.toThrow(/age range min/)
+    } else {
+      await expect(controller._getUsers()).resolves.toBe(0)
+    }
+    expect(names()).toEqual([])
+  })
+
   it('returns a member read once, and fails for a missing one', async () => {
     await world([member('bob', { order: 1, extra: { UserName: 'Bob' } })])
     expect((await controller.getAnUserWithUserId('bob')).name).toBe('Bob')

@@ -36,24 +36,31 @@ export function parseAgeBound(range: ViewerFacts['ageRange'], bound: 'min' | 'ma
   return Number.parseInt(text, 10)
 }
 
+export interface AgeBounds {
+  min: number
+  max: number
+}
+
 /** Both bounds of the viewer's age range, parsed once per page. */
-export function ageBounds(viewer: ViewerFacts): { min: number; max: number } {
+export function ageBounds(viewer: ViewerFacts): AgeBounds {
   return { min: parseAgeBound(viewer.ageRange, 'min'), max: parseAgeBound(viewer.ageRange, 'max') }
 }
 
 /**
  * Why a candidate is not offered, or null when it is kept. Bounds are inclusive; a member without
- * a birthday has age 0 and so falls below any sensible minimum.
+ * a birthday has age 0 and so falls below any sensible minimum. The bounds are read only for a
+ * candidate that is neither the viewer nor blocked, so a malformed range fails no sooner.
  */
 export function skipReason(
   viewer: ViewerFacts,
   candidate: CandidateFacts,
-  bounds = ageBounds(viewer),
+  bounds: AgeBounds | (() => AgeBounds) = () => ageBounds(viewer),
 ): SkipReason | null {
   if (candidate.id === viewer.id) return 'ownProfile'
   if (candidate.isBlocked) return 'blocked'
-  if (candidate.age < bounds.min) return 'belowMinAge'
-  if (candidate.age > bounds.max) return 'aboveMaxAge'
+  const { min, max } = typeof bounds === 'function' ? bounds() : bounds
+  if (candidate.age < min) return 'belowMinAge'
+  if (candidate.age > max) return 'aboveMaxAge'
   return null
 }
 

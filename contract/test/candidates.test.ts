@@ -59,6 +59,13 @@ describe('skipReason', () => {
   ])('fails the reload on %s', (_name, ageRange) => {
     expect(() => skipReason({ id: 'alice', ageRange }, member({}))).toThrow(AgeRangeError)
   })
+
+  it.each([
+    ['the own profile', member({ id: 'alice' }), 'ownProfile'],
+    ['a blocked member', member({ isBlocked: true }), 'blocked'],
+  ])('skips %s before it reads a malformed range', (_name, candidate, expected) => {
+    expect(skipReason({ id: 'alice', ageRange: null }, candidate)).toBe(expected)
+  })
 })
 
 describe('candidateConditions', () => {

@@ -8,6 +8,7 @@ import {
 } from '@lumo/contract/location'
 import { canonicalLocale } from '@lumo/contract/translations/index'
 import {
+  type AgeBounds,
   ageBounds,
   CANDIDATE_PAGE_SIZE,
   candidateConditions,
@@ -505,26 +506,38 @@ export class UserController {
     if (!me) return this.users.length
     const cursor = this._lastUser?.get('userTimestamp') as unknown
     if (cursor === undefined) console.log('lastUser yok, baştan başlıyor')
-    const bounds = ageBounds({ id: me.id, ageRange: me.ageRange as AreaMap })
+    const viewer = { id: me.id, ageRange: me.ageRange as AreaMap }
+    // Parsed at the first candidate it judges, as a page without one loads even with a bad range.
+    let bounds: AgeBounds | undefined
+    let answered = false
     const base = this._getUsersQuery()
-    const result = await loadCandidatePages<LumoUser, unknown>({
-      startAfter: cursor,
-      pageSize: CANDIDATE_PAGE_SIZE,
-      fetchPage: async (after, size) => {
-        const constraints = [orderBy('timestamp', 'asc'), limit(size)]
-        if (after !== undefined) constraints.push(startAfter(after))
-        const answer = await getDocs(query(base, ...constraints))
-        console.log(answer.size)
-        return answer.docs.map((d) => LumoUser.fromDocument(d))
-      },
-      keep: (user) =>
-        skipReason(
-          { id: me.id, ageRange: me.ageRange as AreaMap },
-          { id: user.id, isBlocked: user.isBlocked, age: user.age },
-          bounds,
-        ) === null,
-      cursorOf: (user) => user.timestamp,
-    })
+    let result
+    try {
+      result = await loadCandidatePages<LumoUser, unknown>({
+        startAfter: cursor,
+        pageSize: CANDIDATE_PAGE_SIZE,
+        fetchPage: async (after, size) => {
+          const constraints = [orderBy('timestamp', 'asc'), limit(size)]
+          if (after !== undefined) constraints.push(startAfter(after))
+          const answer = await getDocs(query(base, ...constraints))
+          answered = true
+          console.log(answer.size)
+          return answer.docs.map((d) => LumoUser.fromDocument(d))
+        },
+        keep: (user) =>
+          skipReason(
+            viewer,
+            { id: user.id, isBlocked: user.isBlocked, age: user.age },
+            () => (bounds ??= ageBounds(viewer)),
+          ) === null,
+        cursorOf: (user) => user.timestamp,
+      })
+    } catch (error) {
+      // Once the query has answered, the former cards are given up for the new page, which
+      // then failed: the deck stays empty rather than showing cards of an older page.
+      if (answered && discovery === this.discovery) runInAction(() => (this.users = []))
+      throw error
+    }
     // The member moved on meanwhile: these are the former area's cards.
     if (discovery !== this.discovery) return this.users.length
     if (result.fetched === 0) console.log('no more data')

@@ -86,7 +86,7 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
     if (!user.id) return
     const result = await navigation.push(
       'BlockAndReport',
-      <BlockAndReport userId={user.id} isMatch={matchView} />,
+      <BlockAndReport otherUserId={user.id} isMatched={matchView} />,
     )
     if (result === BLOCK_RESULT) closeInfo(BLOCK_RESULT)
   }
@@ -252,6 +252,6 @@ function ChatPage(_props: {
   return <Placeholder name="ChatPage" />
 }
 
-function BlockAndReport(_props: { userId: string; isMatch: boolean }) {
+function BlockAndReport(_props: { otherUserId: string; isMatched: boolean }) {
   return <Placeholder name="BlockAndReport" />
 }

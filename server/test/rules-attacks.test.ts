@@ -1,6 +1,6 @@
 // The attack table: every row is one member (or nobody, or the backend) trying one operation.
 // Rows run in order against one real store; a refused row must leave the stored document as it was.
-import { type DocumentData, FieldValue, type WriteData } from '@lumo/contract'
+import { type DocumentData, FieldValue, type QuerySpec, type WriteData } from '@lumo/contract'
 import { chatId } from '@lumo/contract/user'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -41,6 +41,7 @@ const call = { callType: 'AudioCall', calling: true, response: 'Awaiting', chann
 type Row =
   | [string, 'get', string, 'ok' | 'denied']
   | [string, 'query', string, 'ok' | 'denied']
+  | [string, 'find', string, Partial<QuerySpec>, 'ok' | 'denied']
   | [string, 'set' | 'merge' | 'update', string, WriteData, 'ok' | 'denied']
   | [string, 'delete', string, 'ok' | 'denied']
 
@@ -69,6 +70,16 @@ const ROWS: Row[] = [
   ['C', 'query', `chats/${AB}/messages`, 'denied'],
   ['A', 'query', 'calls', 'denied'],
   ['A', 'query', 'chats', 'denied'],
+  ['A', 'find', 'Users', { where: [{ field: 'UserName', op: '==', value: B }] }, 'ok'],
+  [
+    'A',
+    'find',
+    'Users',
+    { where: [{ field: 'phoneNumber', op: '==', value: '+15550003' }] },
+    'denied',
+  ],
+  ['A', 'find', 'Users', { where: [{ field: 'pushToken', op: '>', value: '' }] }, 'denied'],
+  ['A', 'find', 'Users', { orderBy: [{ field: 'phoneNumber', dir: 'asc' }] }, 'denied'],
   // Member documents
   ['A', 'merge', `Users/${A}`, { UserName: 'Al', editInfo: { about: 'hello' } }, 'ok'],
   ['A', 'update', `Users/${A}`, { 'editInfo.job_title': 'pilot' }, 'ok'],
@@ -90,6 +101,7 @@ const ROWS: Row[] = [
   ['E', 'set', 'Users/erin', { userId: 'erin', isBlocked: false }, 'denied'],
   ['B', 'delete', `Users/${A}`, 'denied'],
   ['D', 'delete', 'Users/dave', 'ok'],
+  ['B', 'delete', `Users/${B}`, 'denied'],
   // Swipe records
   ['A', 'merge', `Users/${A}/CheckedUser/${C}`, { LikedUser: C }, 'ok'],
   ['B', 'set', `Users/${A}/CheckedUser/${C}`, { DislikedUser: C }, 'denied'],
@@ -201,7 +213,9 @@ async function attempt(row: Row): Promise<void> {
   const op = row[1]
   if (op === 'get') ctx.store.get(row[2], caller)
   else if (op === 'query') ctx.store.query({ collection: row[2], where: [], orderBy: [] }, caller)
-  else if (op === 'delete') await ctx.store.commit([{ op: 'delete', path: row[2] }], caller)
+  else if (op === 'find') {
+    ctx.store.query({ collection: row[2], where: [], orderBy: [], ...row[3] }, caller)
+  } else if (op === 'delete') await ctx.store.commit([{ op: 'delete', path: row[2] }], caller)
   else {
     const data = row[3] as WriteData
     const write: StoreWrite =
@@ -220,7 +234,7 @@ describe('access rules', () => {
   it.each(ROWS.map((r, i) => [i + 1, r[0], r[1], r[2], r[r.length - 1], r] as const))(
     '#%i %s %s %s → %s',
     async (_n, _who, op, p, expected, row) => {
-      const isWrite = op !== 'get' && op !== 'query'
+      const isWrite = op !== 'get' && op !== 'query' && op !== 'find'
       const before = isWrite ? stored(p) : null
       let error: unknown = null
       try {

@@ -37,6 +37,18 @@ export const lumoRules: AccessRules = {
     if (!readAllowed(caller, `${collection}/*`)) {
       throw new PermissionDeniedError(`Permission denied: cannot list ${collection}`)
     }
+    if (caller.admin || !signedIn(caller)) return
+    // A filter or an order on a field the caller may not see would tell its value all the same
+    // (which member has this phone number).
+    const rule = findRule(`${collection}/*`)
+    const hidden = rule?.row.hidden?.(caller, rule.params) ?? []
+    const used = [...(query.where ?? []), ...(query.orderBy ?? [])].map((c) => c.field)
+    const leak = used.find((f) => hidden.includes(f.split('.')[0]))
+    if (leak !== undefined) {
+      throw new PermissionDeniedError(
+        `Permission denied: ${collection} cannot be queried by ${leak}`,
+      )
+    }
   },
 
   checkWrite(caller, write: Write, before, after) {

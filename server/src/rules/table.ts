@@ -44,7 +44,10 @@ const only = (changed: string[], allowed: string[]) => changed.every((f) => allo
 
 function userDocWrite(w: WriteRequest): string | null {
   if (!owner(w.caller, w.params)) return 'only the owner may write a member document'
-  if (w.kind === 'delete') return null
+  if (w.kind === 'delete') {
+    // Deleting the document would lift the block along with it.
+    return w.before?.isBlocked === true ? 'a blocked member’s document is kept' : null
+  }
   if (w.changed.includes('isBlocked')) return 'isBlocked is set by administrators only'
   if (w.after?.hasUnreadMatch === true && w.before?.hasUnreadMatch !== true) {
     return 'hasUnreadMatch may only be cleared'

@@ -44,6 +44,9 @@ function drag(el: HTMLElement, dx: number) {
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)))
+/** Waits until a card that sprang back has finished its return. */
+const returned = (card: () => HTMLElement) =>
+  waitFor(() => expect(card().style.transition).toBe(''))
 
 describe('CardStack', () => {
   it('draws two cards with the last item on top', () => {
@@ -60,9 +63,12 @@ describe('CardStack', () => {
   ])('a drag of %s of the width swipes %s', async (share, direction) => {
     const { onSwipe, top } = mount()
     drag(top(), share * WIDTH)
-    await settle()
-    if (direction) expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, direction)
-    else expect(onSwipe).not.toHaveBeenCalled()
+    if (direction) {
+      await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, direction))
+    } else {
+      await settle()
+      expect(onSwipe).not.toHaveBeenCalled()
+    }
   })
 
   it('does not open the card after a drag, but does after a tap', async () => {
@@ -72,7 +78,7 @@ describe('CardStack', () => {
     drag(top(), 0.1 * WIDTH)
     fireEvent.click(top())
     expect(onClick).not.toHaveBeenCalled()
-    await settle()
+    await returned(top)
     fireEvent.pointerDown(top(), { pointerId: 2, clientX: 10, clientY: 10 })
     fireEvent.pointerUp(top(), { pointerId: 2, clientX: 12, clientY: 10 })
     fireEvent.click(top())
@@ -84,7 +90,7 @@ describe('CardStack', () => {
     const { top } = mount()
     top().addEventListener('click', onClick)
     drag(top(), 0.1 * WIDTH)
-    await settle()
+    await returned(top)
     fireEvent.pointerDown(top(), { pointerId: 3, clientX: 10, clientY: 10 })
     fireEvent.pointerUp(top(), { pointerId: 3, clientX: 10, clientY: 10 })
     fireEvent.click(top())
@@ -94,10 +100,9 @@ describe('CardStack', () => {
   it('swipes through the handle, hides the card and undoes once', async () => {
     const { onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
     act(() => ref.current!.swipeLeft())
-    await settle()
-    expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, 'left')
+    await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, 'left'))
     // Before the list drops the card it is already gone from the deck.
-    expect(top().textContent).toContain('ben')
+    await waitFor(() => expect(top().textContent).toContain('ben'))
 
     const rest = people.slice(0, 2)
     const props = (items: string[]) => (
@@ -127,15 +132,13 @@ describe('CardStack', () => {
   it('reports the card actually on top while the list has not yet dropped the last one', async () => {
     const { onSwipe, ref, top } = mount()
     act(() => ref.current!.swipeRight())
-    await settle()
-    expect(top().textContent).toContain('ben')
+    await waitFor(() => expect(top().textContent).toContain('ben'))
     act(() => ref.current!.swipeLeft())
-    await settle()
+    await waitFor(() => expect(top().textContent).toContain('ann'))
     expect(onSwipe.mock.calls).toEqual([
       [2, 'right'],
       [1, 'left'],
     ])
-    expect(top().textContent).toContain('ann')
   })
 
   it('ignores a second swipe while the first card is still flying', async () => {

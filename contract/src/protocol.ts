@@ -71,6 +71,8 @@ export const clientMessage = z.discriminatedUnion('t', [
     id: requestId,
     token: z.string().max(4096).optional(),
     devUid: z.string().max(128).optional(),
+    /** The installed app on this socket, so that pushes to its device token reach it alone. */
+    installationId: z.string().min(8).max(100).optional(),
   }),
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, query: querySpec }),

@@ -31,7 +31,7 @@ async function tokenFor(accessToken: string, installationId: string): Promise<st
 }
 
 /** An app's socket, signed in with its session; collects the pushes it gets. */
-async function connect(accessToken: string) {
+async function connect(accessToken: string, installationId?: string) {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`)
   const pushes: Extract<ServerMessage, { t: 'push' }>[] = []
   let authed: (ok: boolean) => void
@@ -42,7 +42,7 @@ async function connect(accessToken: string) {
     if ((m.t === 'ok' || m.t === 'error') && m.id === 1) authed(m.t === 'ok')
   })
   await new Promise((r) => ws.once('open', r))
-  ws.send(JSON.stringify({ t: 'auth', id: 1, token: accessToken }))
+  ws.send(JSON.stringify({ t: 'auth', id: 1, token: accessToken, installationId }))
   expect(await ready).toBe(true)
   return { ws, pushes, close: () => new Promise((r) => (ws.once('close', r), ws.close())) }
 }
@@ -93,6 +93,28 @@ describe('push delivery', () => {
     expect(await server.ctx.push.send(token, hello(2))).toBe('delivered')
     await expect.poll(() => bobsApp.pushes.length).toBe(1)
     await bobsApp.close()
+  })
+
+  it("reaches only the installed app its token names, even among one member's apps", async () => {
+    const alice = await signIn('+15555550100')
+    const phoneToken = await tokenFor(alice.accessToken, 'alice-phone-0002')
+    const laptopToken = await tokenFor(alice.accessToken, 'alice-laptop-0002')
+    const laptop = await connect(alice.accessToken, 'alice-laptop-0002')
+
+    // The phone is away: its push waits for it instead of going to the laptop.
+    expect(await server.ctx.push.send(phoneToken, hello(1))).toBe('queued')
+    expect(await server.ctx.push.send(laptopToken, hello(2))).toBe('delivered')
+    await expect.poll(() => laptop.pushes.length).toBe(1)
+    expect(laptop.pushes[0].message).toEqual(hello(2))
+
+    const phone = await connect(alice.accessToken, 'alice-phone-0002')
+    await expect.poll(() => phone.pushes.length).toBe(1)
+    expect(phone.pushes[0].message).toEqual(hello(1))
+    expect(server.ctx.push.queued(phoneToken)).toBe(0)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(laptop.pushes).toHaveLength(1)
+    await laptop.close()
+    await phone.close()
   })
 
   it('refuses an unknown token and a device-token request without a session', async () => {

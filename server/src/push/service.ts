@@ -87,24 +87,26 @@ export class PushService {
     return token
   }
 
-  private ownerOf(token: string): string | null {
-    const row = this.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as
-      { uid: string } | undefined
-    return row?.uid ?? null
+  private holderOf(token: string): { uid: string; installation_id: string } | undefined {
+    return this.db
+      .prepare('SELECT uid, installation_id FROM push_tokens WHERE token = ?')
+      .get(token) as { uid: string; installation_id: string } | undefined
   }
 
   /** Sends a push to the app holding `token`. */
   async send(token: string, message: PushMessage): Promise<SendResult> {
     const parsed = pushMessage.safeParse(message)
     if (!parsed.success) throw new PushError('invalid-argument', 'The push message is malformed.')
-    const uid = this.ownerOf(token)
-    if (!uid) throw new PushError('not-found', 'No app holds this push token.')
+    const holder = this.holderOf(token)
+    if (!holder) throw new PushError('not-found', 'No app holds this push token.')
     const messageId = randomBytes(12).toString('base64url')
     const wire: ServerMessage = { t: 'push', messageId, message: parsed.data }
     const expiresAt = this.now() + this.ttlMs
     const text = JSON.stringify(parsed.data)
     const onLost = this.keepOnce(token, messageId, text, expiresAt)
-    if (this.clients.sendTo(uid, wire, onLost) > 0) return 'delivered'
+    if (this.clients.sendTo(holder.uid, wire, onLost, holder.installation_id) > 0) {
+      return 'delivered'
+    }
     for (const t of this.transports) {
       if (await t.deliver(token, messageId, parsed.data)) return 'delivered'
     }
@@ -145,15 +147,20 @@ export class PushService {
     }
   }
 
-  /** Hands the kept messages of every token of `uid` to a socket that just signed in. */
-  flush(uid: string, socket: Pick<ClientSocket, 'send'>): void {
+  /**
+   * Hands the kept messages to a socket that just signed in: those of its installed app's token,
+   * or of every token of `uid` when the socket did not say which app it is.
+   */
+  flush(uid: string, socket: Pick<ClientSocket, 'send' | 'installationId'>): void {
+    const installation = socket.installationId ?? null
     const rows = this.db
       .prepare(
         `SELECT q.seq, q.token, q.message_id, q.message, q.expires_at FROM push_queue q
            JOIN push_tokens t ON t.token = q.token
-         WHERE t.uid = ? AND q.expires_at > ? ORDER BY q.seq`,
+         WHERE t.uid = ? AND (? IS NULL OR t.installation_id = ?) AND q.expires_at > ?
+         ORDER BY q.seq`,
       )
-      .all(uid, this.now()) as {
+      .all(uid, installation, installation, this.now()) as {
       seq: number
       token: string
       message_id: string

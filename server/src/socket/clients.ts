@@ -9,6 +9,8 @@ export interface ClientSocket {
   send(message: ServerMessage, onLost?: () => void): void
   /** The sign-in session the socket authenticated with, if any. */
   readonly sessionId: string | undefined
+  /** The installed app on the socket, when it said. */
+  readonly installationId?: string | undefined
   /** Closes the socket because its session has ended. */
   endSession(): void
 }
@@ -36,11 +38,24 @@ export class ClientRegistry {
     }
   }
 
-  /** Sends to every open socket of `uid`; returns how many there were. */
-  sendTo(uid: string, message: ServerMessage, onLost?: () => void): number {
+  /**
+   * Sends to the open sockets of `uid`; with `installationId` only to that installed app's
+   * (and to sockets that did not say which app they are). Returns how many it reached.
+   */
+  sendTo(
+    uid: string,
+    message: ServerMessage,
+    onLost?: () => void,
+    installationId?: string,
+  ): number {
     const s = this.byUid.get(uid)
     if (!s) return 0
-    for (const c of s) c.send(message, onLost)
-    return s.size
+    let n = 0
+    for (const c of s) {
+      if (installationId && c.installationId && c.installationId !== installationId) continue
+      c.send(message, onLost)
+      n++
+    }
+    return n
   }
 }

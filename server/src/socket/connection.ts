@@ -61,6 +61,7 @@ const ABNORMAL_CLOSURE = 1006
 
 export class ClientConnection {
   private caller: Caller | null = null
+  private installation: string | undefined
   private authPending: Promise<void> | null = null
   private readonly listeners = new Map<number, ListenerHandle>()
   private closed = false
@@ -124,6 +125,10 @@ export class ClientConnection {
 
   get sessionId(): string | undefined {
     return this.caller?.sessionId
+  }
+
+  get installationId(): string | undefined {
+    return this.installation
   }
 
   endSession(): void {
@@ -272,6 +277,8 @@ export class ClientConnection {
       this.fail(m.id, 'unauthenticated', 'the credentials were not accepted')
       return
     }
+    // Known before the socket joins the registry, which hands it its app's kept pushes.
+    this.installation = m.installationId
     this.setCaller(caller)
     this.send({ t: 'ok', id: m.id, uid: caller.uid })
   }

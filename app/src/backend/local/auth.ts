@@ -5,6 +5,7 @@ import { type SessionReply, sessionReply } from '@lumo/contract/http'
 
 import { BackendError, type BackendErrorCode } from '../errors'
 import { type Backend, getBackend } from '../init'
+import { installationId } from './installation'
 
 /** Calls an HTTP endpoint of the embedded server; failures become `BackendError`s. */
 export async function callServer(
@@ -112,9 +113,9 @@ export class Auth {
     return this.user === user ? this.session : null
   }
 
-  private async socketCredentials(): Promise<{ token?: string }> {
+  private async socketCredentials(): Promise<{ token?: string; installationId?: string }> {
     const token = await this.token().catch(() => null)
-    return token ? { token } : {}
+    return token ? { token, installationId: installationId() } : {}
   }
 
   /** The current access token, renewed first when it is about to run out. */

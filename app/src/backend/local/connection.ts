@@ -27,7 +27,7 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike
 
 /** What the first message of a socket carries; the auth half supplies a session token. */
-export type Credentials = { token?: string; devUid?: string }
+export type Credentials = { token?: string; devUid?: string; installationId?: string }
 export type CredentialsProvider = () => Credentials | Promise<Credentials>
 
 export interface Logger {

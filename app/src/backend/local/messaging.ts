@@ -5,6 +5,7 @@ import { pushTokenReply } from '@lumo/contract/http'
 
 import { type Backend, getBackend } from '../init'
 import { callServer, getAuth } from './auth'
+import { installationId } from './installation'
 
 export interface MessagePayload {
   messageId: string
@@ -13,21 +14,6 @@ export interface MessagePayload {
 }
 
 type Handler = (message: MessagePayload) => void
-
-const INSTALLATION_KEY = 'lumo.installation'
-let memoryInstallation: string | null = null
-
-/** A random id of this installed app, kept across starts (memory only under Node). */
-function installationId(): string {
-  const ls = (globalThis as { localStorage?: globalThis.Storage }).localStorage
-  const stored = ls ? ls.getItem(INSTALLATION_KEY) : memoryInstallation
-  if (stored) return stored
-  const bytes = crypto.getRandomValues(new Uint8Array(16))
-  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  if (ls) ls.setItem(INSTALLATION_KEY, id)
-  else memoryInstallation = id
-  return id
-}
 
 export class Messaging {
   private readonly foreground = new Set<Handler>()

@@ -1,5 +1,6 @@
 // Registration and location changes against a real embedded server (documents and geocoder);
 // only the device's permission and position are stand-ins, and the shell is a bare screen.
+import { locationLevels } from '@lumo/contract/location'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import {
@@ -21,7 +22,7 @@ import { type GeocodingFeature, GeocodingError, reverseGeocode } from '../src/se
 import type * as PositionModule from '../src/platform/position'
 import { navigation } from '../src/services/navigation'
 import { settings } from '../src/settings'
-import { useAppServer } from './support/server'
+import { ADMIN, useAppServer } from './support/server'
 
 const device = vi.hoisted(() => ({
   answer: 'granted' as 'granted' | 'denied' | 'prompt',
@@ -251,6 +252,41 @@ describe('changeLocationWithData and changeLocation', () => {
     )
     expect(names()).toEqual(['VerifiedDialog'])
     await vi.waitFor(() => expect(names()).toEqual([]), { timeout: 4000 })
+  })
+
+  it('starts discovery over in the new area', async () => {
+    const candidate = (id: string, placeName: string) => ({
+      op: 'set' as const,
+      path: `Users/${id}`,
+      data: {
+        userId: id,
+        UserName: id,
+        user_DOB: '1990-01-01 00:00:00.000',
+        editInfo: { userGender: 'man' },
+        location: { address: placeName, ...locationLevels(placeName)! },
+        timestamp: Timestamp.fromMillis(Date.UTC(2024, 0, 1)),
+      },
+    })
+    await app.server.ctx.store.commit(
+      [
+        candidate('ist', 'Kadikoy, Istanbul, Turkey'),
+        candidate('tex', 'Austin, Texas, United States'),
+      ],
+      ADMIN,
+    )
+    await setDoc(userDoc(), { age_range: { min: '18', max: '99' } }, { merge: true })
+    await registeredAt('Kadikoy, Istanbul, Turkey')
+    controller.startSwipers(true)
+    await vi.waitFor(() => expect(controller.users.map((u) => u.id)).toEqual(['ist']))
+
+    await controller.changeLocationWithData(place('Austin, Texas, United States'))
+
+    await vi.waitFor(() => expect(controller.users.map((u) => u.id)).toEqual(['tex']))
+    await vi.waitFor(() => expect(names()).toEqual([]), { timeout: 4000 })
+    await app.server.ctx.store.commit(
+      ['ist', 'tex'].map((id) => ({ op: 'delete' as const, path: `Users/${id}` })),
+      ADMIN,
+    )
   })
 
   it('stores the device position, not the place point, when moving to the device place', async () => {

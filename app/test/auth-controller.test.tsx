@@ -19,6 +19,7 @@ const phones = {
   member: { number: '5550000102', code: '102102' },
   changer: { number: '5550000103', code: '103103' },
   target: { number: '5550000104', code: '104104' },
+  unregistered: { number: '5550000105', code: '105105' },
 }
 const full = (p: { number: string }) => `+1${p.number}`
 
@@ -141,6 +142,30 @@ describe('signing in with a code', () => {
       userId: uid,
       UserName: 'Bob',
     })
+  })
+
+  it('takes an account whose document lacks userId to Welcome, merging only the defaults', async () => {
+    let props = await requestCode(phones.unregistered)
+    await verify(props, phones.unregistered.code)
+    const uid = getAuth().currentUser!.uid
+    const userDoc = doc(getFirestore(), 'Users', uid)
+    // The first sign-in's default write runs unawaited: let it land before replacing the document.
+    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid))
+    await setDoc(userDoc, { UserName: 'Ann', Pictures: ['https://x/1.jpg'] })
+    await controller.signOut()
+    controller = registry.find(AuthController)
+
+    props = await requestCode(phones.unregistered)
+    await verify(props, phones.unregistered.code)
+    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid))
+    const data = (await getDoc(userDoc)).data()
+    expect(data).toMatchObject({
+      UserName: 'Ann',
+      Pictures: ['https://x/1.jpg', settings.defaultAvatarUrl],
+      phoneNumber: full(phones.unregistered),
+    })
+    expect(data?.timestamp).toBeDefined()
   })
 
   it('shows a wrong code as the service says it and stays on the code screen', async () => {

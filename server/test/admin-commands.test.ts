@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { ADMIN } from '../src/access'
 import { runAdminCommand } from '../src/admin/commands'
-import { signInTestNumber, startAppServer } from './support/server'
+import { signInTestNumber, startAppServer, tempDir } from './support/server'
 
 let server: Awaited<ReturnType<typeof startAppServer>>
 let uid: string
@@ -79,4 +80,25 @@ describe('admin commands', () => {
     expect(fs.statSync(path.join(server.dataDir, 'session-secret')).mode & 0o777).toBe(0o600)
     expect((await call(key)).status).toBe(200)
   })
+
+  it('prints a refusal as a message when no server runs on the data directory', async () => {
+    const dataDir = tempDir()
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        'npx',
+        ['tsx', 'src/admin/cli.ts', 'find-phone', '12'],
+        {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          // Nothing listens on the discard port: the command runs on the data directory.
+          env: { ...process.env, LUMO_DATA_DIR: dataDir, LUMO_ADMIN_URL: 'http://127.0.0.1:9' },
+        },
+        (_err, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      )
+    })
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    expect(result.code).toBe(1)
+    expect(result.stderr.trim()).toBe(
+      'The phone number "12" is not valid. Check the country code and the number.',
+    )
+  }, 30_000)
 })

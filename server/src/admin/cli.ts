@@ -68,7 +68,10 @@ async function main(): Promise<void> {
     const out = (await viaServer(settings, argv)) ?? (await direct(settings, argv))
     console.log(out)
   } catch (error) {
-    if (error instanceof AdminCommandError || error instanceof SettingsError) {
+    // Refusals of the services (a bad phone number, a missing document) read as messages, as
+    // the server's admin endpoint answers them.
+    const refusal = error instanceof Error && 'code' in error
+    if (error instanceof AdminCommandError || error instanceof SettingsError || refusal) {
       console.error(error.message)
       process.exit(1)
     }

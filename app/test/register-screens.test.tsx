@@ -3,15 +3,20 @@
 import './jsdomStubs'
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { afterEach, describe, expect, it } from 'vitest'
+import { type ReactElement } from 'react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { type RegistrationData } from '../src/controllers/UserController'
 import { startWithDeviceLocale } from '../src/lang'
 import { navigation } from '../src/services/navigation'
 import { NavigationHost } from '../src/services/NavigationHost'
 import { birthdayLabel, birthdayMax, birthdayText } from '../src/views/register/birthday'
+import { UserGender } from '../src/views/register/UserGender'
 import { UserName } from '../src/views/register/UserName'
-import { moveGenderIntoEditInfo } from '../src/views/register/UserShowGender'
+import { moveGenderIntoEditInfo, UserShowGender } from '../src/views/register/UserShowGender'
+
+// The last step needs the signed-in member's controller; these tests stop before it.
+vi.mock('../src/views/register/AllowLocation', () => ({ AllowLocation: () => null }))
 
 afterEach(() => {
   cleanup()
@@ -83,4 +88,54 @@ describe('moveGenderIntoEditInfo', () => {
       editInfo: { userGender: 'other', showOnProfile: false },
     })
   })
+})
+
+describe('the gender steps', () => {
+  it.each<{
+    step: string
+    element: (data: RegistrationData) => ReactElement
+    picks: string[]
+    stored: RegistrationData
+    next: string
+  }>([
+    {
+      step: 'UserGender',
+      element: (data) => <UserGender registrationData={data} />,
+      picks: ['Man', 'Other'],
+      stored: { userGender: 'other', showOnProfile: false },
+      next: 'UserShowGender',
+    },
+    {
+      step: 'UserShowGender',
+      element: (data) => <UserShowGender registrationData={data} />,
+      picks: ['Everyone', 'Women'],
+      stored: { showGender: 'woman' },
+      next: 'AllowLocation',
+    },
+  ])(
+    '$step starts with no choice, keeps one, and stores the last',
+    ({ step, element, picks, stored, next }) => {
+      startWithDeviceLocale('en-US')
+      const data: RegistrationData = {}
+      render(<NavigationHost />)
+      act(() => void navigation.push(step, element(data)))
+      const checked = () =>
+        screen
+          .getAllByRole('radio')
+          .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+          .map((radio) => radio.textContent)
+      const continueButton = () => screen.getByText('CONTINUE').closest('button')!
+
+      expect(checked()).toEqual([])
+      expect(continueButton().getAttribute('aria-disabled')).toBe('true')
+      act(() => continueButton().click())
+      expect(navigation.top?.name).toBe(step)
+
+      for (const pick of picks) act(() => screen.getByRole('radio', { name: pick }).click())
+      expect(checked()).toEqual([picks[picks.length - 1]])
+      act(() => continueButton().click())
+      expect(data).toEqual(stored)
+      expect(navigation.top?.name).toBe(next)
+    },
+  )
 })

@@ -95,6 +95,20 @@ describe('push delivery', () => {
     await bobsApp.close()
   })
 
+  it('hands what was kept for the member before never to the next one on the installation', async () => {
+    const alice = await signIn('+15555550100')
+    const bob = await signIn('+15555550101')
+    const token = await tokenFor(alice.accessToken, 'shared-tablet-02')
+    expect(await server.ctx.push.send(token, hello(1))).toBe('queued')
+    expect(await tokenFor(bob.accessToken, 'shared-tablet-02')).toBe(token)
+    expect(server.ctx.push.queued(token)).toBe(0)
+    const bobsApp = await connect(bob.accessToken, 'shared-tablet-02')
+    expect(await server.ctx.push.send(token, hello(2))).toBe('delivered')
+    await expect.poll(() => bobsApp.pushes.length).toBe(1)
+    expect(bobsApp.pushes[0].message).toEqual(hello(2))
+    await bobsApp.close()
+  })
+
   it("reaches only the installed app its token names, even among one member's apps", async () => {
     const alice = await signIn('+15555550100')
     const phoneToken = await tokenFor(alice.accessToken, 'alice-phone-0002')

@@ -75,15 +75,21 @@ export class PushService {
    */
   tokenFor(installationId: string, uid: string): string {
     const row = this.db
-      .prepare('SELECT token FROM push_tokens WHERE installation_id = ?')
-      .get(installationId) as { token: string } | undefined
+      .prepare('SELECT token, uid FROM push_tokens WHERE installation_id = ?')
+      .get(installationId) as { token: string; uid: string } | undefined
     const token = row?.token ?? randomBytes(24).toString('base64url')
-    this.db
-      .prepare(
-        `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
-      )
-      .run(token, installationId, uid, this.now())
+    this.db.transaction(() => {
+      // What was kept for the member signed in before is not for the new one's eyes.
+      if (row && row.uid !== uid) {
+        this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token)
+      }
+      this.db
+        .prepare(
+          `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
+        )
+        .run(token, installationId, uid, this.now())
+    })()
     return token
   }
 

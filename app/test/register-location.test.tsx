@@ -317,6 +317,17 @@ describe('changeLocationWithData and changeLocation', () => {
     expect(messages()).toEqual(shown)
   })
 
+  it('does not confirm a move whose write was refused', async () => {
+    await registeredAt('Austin, Texas, United States')
+    // No old area to reset, and the socket is alice's: bob's document is not hers to write.
+    controller.setCurrentUser(undefined)
+    registry.find(AuthController).setAccount({ uid: 'bob', phoneNumber: null })
+    await controller.changeLocationWithData(place('Kadikoy, Istanbul, Turkey'))
+    expect((await stored())?.location).toMatchObject({ address: 'Austin, Texas, United States' })
+    expect(names()).toEqual([])
+    expect(messages()).toEqual([])
+  })
+
   it('opens the system settings and writes nothing when the permission is refused', async () => {
     await registeredAt('Austin, Texas, United States')
     device.answer = 'denied'

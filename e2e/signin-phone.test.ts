@@ -205,10 +205,16 @@ describe('signing in with a code', () => {
     await typeCode(page, phone.code)
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'HomeTabbar')
+    // The tab shell then stores the device's push token. Its write follows any that sign-in
+    // sent on the same connection, so once it is there a stray sign-in write would be too.
+    await expect
+      .poll(() => storedDoc(lumo.server, `Users/${uid}`)?.pushToken, { timeout: 15_000 })
+      .toBeTruthy()
     expect(storedDoc(lumo.server, `Users/${uid}`)).toEqual({
       userId: uid,
       UserName: 'Bob',
       language: 'en',
+      pushToken: expect.any(String),
     })
   })
 

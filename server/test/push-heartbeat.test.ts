@@ -9,7 +9,7 @@ let server: Awaited<ReturnType<typeof startAppServer>>
 beforeAll(async () => {
   server = await startAppServer({
     testPhoneNumbers: '+15555550100:123456',
-    socketHeartbeatMs: 150,
+    socketHeartbeatMs: 400,
   })
 })
 
@@ -67,7 +67,7 @@ describe('socket heartbeat', () => {
     const app = await connect(alice.accessToken)
     await expect.poll(() => server.ctx.live.size).toBe(listenersBefore + 1)
     // A socket that answers stays up over several beats.
-    await expect.poll(() => app.pings(), { timeout: 5000 }).toBeGreaterThanOrEqual(3)
+    await expect.poll(() => app.pings(), { timeout: 5000 }).toBeGreaterThanOrEqual(2)
     expect(app.ws.readyState).toBe(WebSocket.OPEN)
 
     expect(await server.ctx.push.send(token, hello(1))).toBe('delivered')

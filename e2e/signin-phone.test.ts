@@ -15,6 +15,9 @@ import {
 } from './harness'
 
 const lumo = useServerAndBrowser()
+// Most waits include a server round trip or a lazily loaded screen: under load they take longer
+// than the default second.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
 let context: BrowserContext | undefined
 let consoleLines: string[] = []
 
@@ -56,7 +59,7 @@ async function requestCode(page: Page, localNumber: string): Promise<void> {
   await openNumberEntry(page)
   await typeNumber(page, localNumber)
   await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
-  await expect.poll(() => page.getByText('OTP Sent').isVisible()).toBe(true)
+  await poll(() => page.getByText('OTP Sent').isVisible()).toBe(true)
   await waitForScreen(page, 'Verification')
 }
 
@@ -74,12 +77,10 @@ describe('the sign-in screen', () => {
       const page = await openLogin()
       await page.getByText(button).click()
       const alert = page.getByRole('alertdialog', { name: 'Alert' })
-      await expect.poll(() => alert.isVisible()).toBe(true)
-      await expect
-        .poll(() =>
-          alert.getByText('Please accept our privacy and cookie policy terms.').isVisible(),
-        )
-        .toBe(true)
+      await poll(() => alert.isVisible()).toBe(true)
+      await poll(() =>
+        alert.getByText('Please accept our privacy and cookie policy terms.').isVisible(),
+      ).toBe(true)
       await alert.getByRole('button', { name: 'OK', exact: true }).click()
       await page.locator('[data-entry="termsAlert"]').waitFor({ state: 'detached' })
       expect(await topScreen(page)).toBe('Login')
@@ -95,8 +96,8 @@ describe('the sign-in screen', () => {
     const page = await openLogin()
     await tickTerms(page)
     await page.getByText('Sign in with Facebook').click()
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Facebook')
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Error Message')
+    await poll(() => page.getByRole('alert').textContent()).toContain('Facebook')
+    await poll(() => page.getByRole('alert').textContent()).toContain('Error Message')
     expect(await topScreen(page)).toBe('Login')
   })
 
@@ -104,7 +105,7 @@ describe('the sign-in screen', () => {
     const page = await openLogin()
     await page.goBack()
     const dialog = page.getByRole('alertdialog', { name: 'Exit' })
-    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await poll(() => dialog.isVisible()).toBe(true)
     await dialog.getByText('No').click()
     await page.locator('[data-entry="exitDialog"]').waitFor({ state: 'detached' })
     expect(await topScreen(page)).toBe('Login')
@@ -125,8 +126,12 @@ describe('the number entry', () => {
     await openNumberEntry(page)
     expect(await continueIsActive(page)).toBe(false)
     await typeNumber(page, number)
-    await expect.poll(() => continueIsActive(page)).toBe(active)
-    if (!active) {
+    if (active) {
+      await poll(() => continueIsActive(page)).toBe(true)
+    } else {
+      // It starts passive, so give the typed text a moment to show that it stays so.
+      await page.waitForTimeout(300)
+      expect(await continueIsActive(page)).toBe(false)
       // The passive button is marked disabled; a person can still tap it.
       await page.getByRole('button', { name: 'CONTINUE', exact: true }).click({ force: true })
       expect(await topScreen(page)).toBe('OTP')
@@ -139,7 +144,7 @@ describe('the number entry', () => {
     await tickTerms(page)
     await openNumberEntry(page)
     await typeNumber(page, '1234567')
-    await expect.poll(() => continueIsActive(page)).toBe(true)
+    await poll(() => continueIsActive(page)).toBe(true)
 
     await page.locator('.lumo-country-code').click()
     const list = page.getByRole('listbox', { name: 'Countries' })
@@ -149,13 +154,13 @@ describe('the number entry', () => {
     expect(favourites).toEqual(['US', 'DE', 'ES', 'PT', 'TR', 'IT'])
     await list.getByRole('searchbox').fill('Turk')
     await list.locator('[data-country="TR"]').click()
-    await expect.poll(() => page.locator('.lumo-country-code').textContent()).toContain('+90')
+    await poll(() => page.locator('.lumo-country-code').textContent()).toContain('+90')
     expect(await continueIsActive(page)).toBe(true)
 
     // "+901234567" is no Turkish number: the service refuses it with its own text.
     await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('+901234567')
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('is not valid')
+    await poll(() => page.getByRole('alert').textContent()).toContain('+901234567')
+    await poll(() => page.getByRole('alert').textContent()).toContain('is not valid')
     await page.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
     expect(await topScreen(page)).toBe('OTP')
   })
@@ -173,9 +178,7 @@ describe('signing in with a code', () => {
 
     const account = lumo.server.ctx.auth.findByPhoneNumber(phone.phoneNumber)
     expect(account).toBeTruthy()
-    await expect
-      .poll(() => storedDoc(lumo.server, `Users/${account.uid}`)?.userId)
-      .toBe(account.uid)
+    await poll(() => storedDoc(lumo.server, `Users/${account.uid}`)?.userId).toBe(account.uid)
     const data = storedDoc(lumo.server, `Users/${account.uid}`)!
     expect(data.phoneNumber).toBe(phone.phoneNumber)
     expect(data.Pictures).toEqual([`${lumo.server.url}/assets/user.png`])
@@ -225,8 +228,8 @@ describe('signing in with a code', () => {
     await typeCode(page, '000000')
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     const snackbar = page.getByRole('alert')
-    await expect.poll(() => snackbar.textContent()).toContain('Error Message')
-    await expect.poll(() => snackbar.textContent()).toContain('The code is wrong. 4 tries left.')
+    await poll(() => snackbar.textContent()).toContain('Error Message')
+    await poll(() => snackbar.textContent()).toContain('The code is wrong. 4 tries left.')
     expect(await topScreen(page)).toBe('Verification')
     expect(await page.locator('[role="dialog"]').count()).toBe(0)
 
@@ -235,7 +238,7 @@ describe('signing in with a code', () => {
     await page.keyboard.press('Control+A')
     await page.keyboard.press('Backspace')
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
-    await expect.poll(() => snackbar.last().textContent()).toMatch(/Invalid request|code/)
+    await poll(() => snackbar.last().textContent()).toMatch(/Invalid request|code/)
     expect(await topScreen(page)).toBe('Verification')
   })
 

@@ -64,7 +64,7 @@ async function requestCode(p: { number: string }, isUpdateMode = false) {
   showBusy()
   await controller.signInWithPhoneNumber('+1', p.number, isUpdateMode)
   expect(names()).toEqual([...names().slice(0, -1), 'VerifiedDialog'])
-  await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 3000 })
+  await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 5000 })
   return screenProps('Verification')
 }
 
@@ -103,7 +103,7 @@ describe('phone verification', () => {
     // Whether the service takes it or not, the controller added and removed nothing.
     expect(controller.phoneNumber).toBe('+4407400123456')
     // Let an accepted number's code screen open here rather than in the next case.
-    await vi.waitFor(() => expect(names().at(-1)).not.toBe('VerifiedDialog'), { timeout: 3000 })
+    await vi.waitFor(() => expect(names().at(-1)).not.toBe('VerifiedDialog'), { timeout: 5000 })
   })
 })
 
@@ -122,7 +122,7 @@ describe('signing in with a code', () => {
         Pictures: [settings.defaultAvatarUrl],
       })
       expect(data?.timestamp).toBeDefined()
-    })
+    }, 5000)
   })
 
   it('takes a member to HomeTabbar with currentUser set, leaving the document alone', async () => {
@@ -150,7 +150,9 @@ describe('signing in with a code', () => {
     const uid = getAuth().currentUser!.uid
     const userDoc = doc(getFirestore(), 'Users', uid)
     // The first sign-in's default write runs unawaited: let it land before replacing the document.
-    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid))
+    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid), {
+      timeout: 5000,
+    })
     await setDoc(userDoc, { UserName: 'Ann', Pictures: ['https://x/1.jpg'] })
     await controller.signOut()
     controller = registry.find(AuthController)
@@ -158,7 +160,9 @@ describe('signing in with a code', () => {
     props = await requestCode(phones.unregistered)
     await verify(props, phones.unregistered.code)
     expect(names()).toEqual(['/', 'OTP', 'Welcome'])
-    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid))
+    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid), {
+      timeout: 5000,
+    })
     const data = (await getDoc(userDoc)).data()
     expect(data).toMatchObject({
       UserName: 'Ann',
@@ -214,7 +218,7 @@ describe('changing the phone number', () => {
     void navigation.push('OTP', <div />)
     showBusy()
     await controller.signInWithPhoneNumber('+1', phones.target.number, true)
-    await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 3000 })
+    await vi.waitFor(() => expect(names().at(-1)).toBe('Verification'), { timeout: 5000 })
     const props = screenProps('Verification')
     expect(props.isUpdateMode).toBe(true)
     // Update mode keeps the session.

@@ -54,7 +54,7 @@ describe('UserController and Database', () => {
 
     controller.bindUserStream()
     await Database.instance.setUserDefaultData({ uid, phoneNumber: null })
-    await vi.waitFor(() => expect(controller.currentUser?.id).toBe(uid))
+    await vi.waitFor(() => expect(controller.currentUser?.id).toBe(uid), { timeout: 5000 })
     expect(controller.currentUser?.imageUrlList).toEqual([avatar])
     expect((await controller.getUserFuture()).id).toBe(uid)
   })

@@ -25,6 +25,21 @@ describe('root routing', () => {
     await context.close()
   })
 
+  it('starts even when the notification prompt is never answered', async () => {
+    const context = await newPhone(lumo.browser)
+    // A prompt the person ignores: the browser's answer never comes.
+    await context.addInitScript(() => {
+      Object.defineProperty(Notification, 'requestPermission', {
+        value: () => new Promise(() => {}),
+      })
+    })
+    const page = await context.newPage()
+    await page.goto(lumo.server.url)
+    await waitForScreen(page, 'Login')
+    await page.getByText('Sign in with Phone Number').first().waitFor({ state: 'visible' })
+    await context.close()
+  })
+
   it('shows English texts to a browser in French', async () => {
     const context = await newPhone(lumo.browser, 'fr-FR')
     const page = await context.newPage()

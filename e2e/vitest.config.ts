@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     pool: 'forks',
+    // Most polls wait on a server round trip and a re-render; a loaded machine needs longer than
+    // the one-second default.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

@@ -12,6 +12,8 @@ import { navigation } from './services/navigation'
 import { settings } from './settings'
 import { translate } from './lang'
 
+const PERMISSION_WAIT_MS = 3000
+
 async function main(): Promise<void> {
   // 1. The UI framework binding.
   setupIonicReact()
@@ -20,9 +22,14 @@ async function main(): Promise<void> {
   initBackend({ kind: 'local', url: settings.backendUrl })
 
   // 3. Notification permission. A browser without push support refuses; the app runs without.
+  // A browser's prompt stays open until the person answers it, and one who ignores it must not
+  // look at a blank page: the answer is awaited for a few seconds only, then start-up goes on.
   try {
     getMessaging()
-    await requestPermission()
+    const answer = requestPermission().catch((error) =>
+      console.log('notification permission', error),
+    )
+    await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, PERMISSION_WAIT_MS))])
   } catch (error) {
     console.log('notification permission', error)
   }

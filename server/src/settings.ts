@@ -31,6 +31,12 @@ const entries = {
     schema: z.string().min(32, 'must be at least 32 characters'),
     default: undefined as string | undefined,
   },
+  /** How long a refresh token just replaced still renews its session (tabs refreshing at once). */
+  refreshGraceMs: {
+    env: 'LUMO_REFRESH_GRACE_MS',
+    schema: z.coerce.number().int().min(0),
+    default: 30_000,
+  },
   /** Origin that download URLs start with; the listening address when unset. */
   publicUrl: { env: 'LUMO_PUBLIC_URL', schema: z.url(), default: undefined as string | undefined },
   /** Key of the admin command line; when unset one is generated and kept in the data dir. */

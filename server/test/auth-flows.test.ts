@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { authRoutes } from '../src/auth/routes'
-import { AuthService, CODE_TTL_MS, newUid } from '../src/auth/service'
+import { AuthService, CODE_TTL_MS, newUid, REFRESH_GRACE_MS } from '../src/auth/service'
 import { parseTestNumbers } from '../src/auth/phone'
 
 const REAL = '+4915112345678'
@@ -147,7 +147,8 @@ describe('phone sign-in', () => {
     const r = await post('/auth/refresh', { refreshToken: s.refreshToken })
     expect(r.status).toBe(200)
     expect(await me(r.body.accessToken)).toBe(200)
-    // The old refresh token was replaced.
+    // The old refresh token was replaced: refused once its short grace has passed.
+    clock += REFRESH_GRACE_MS + 1
     expect((await post('/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401)
   })
 

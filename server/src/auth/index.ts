@@ -40,6 +40,7 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
     sms: createSmsProvider(ctx.settings.smsProvider, { info: (m) => log.info(m) }),
     sessionSecret: sessionSecret(ctx.settings.sessionSecret, ctx.settings.dataDir),
     testNumbers: parseTestNumbers(ctx.settings.testPhoneNumbers),
+    refreshGraceMs: ctx.settings.refreshGraceMs,
   })
   ctx.verifySessionToken = async (token) => {
     try {

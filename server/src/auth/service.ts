@@ -1,6 +1,6 @@
 // Phone sign-in and sessions. Codes and refresh tokens are kept only as hashes; access tokens
 // are short JWTs that name their session, so signing out ends them on the server at once.
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 
 import type Database from 'better-sqlite3'
 import { jwtVerify, SignJWT } from 'jose'
@@ -13,6 +13,7 @@ export const CODE_TTL_MS = 5 * 60_000
 export const MAX_CODE_TRIES = 5
 const ACCESS_TTL_S = 15 * 60
 const REFRESH_TTL_MS = 60 * 24 * 3600_000
+export const REFRESH_GRACE_MS = 30_000
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
 export interface AuthOptions {
@@ -21,6 +22,11 @@ export interface AuthOptions {
   /** Secret that signs access tokens (at least 32 bytes). */
   sessionSecret: Uint8Array
   testNumbers: Map<string, string>
+  /**
+   * How long a refresh token just replaced still renews its session, so that two tabs sharing
+   * one stored session can both refresh at the same moment.
+   */
+  refreshGraceMs?: number
   now?: () => number
 }
 
@@ -80,6 +86,22 @@ export class AuthService {
         revoked INTEGER NOT NULL DEFAULT 0
       );
     `)
+    // Sessions kept from before refresh tokens were numbered get the columns added.
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    )
+    for (const [name, type] of [
+      ['generation', 'INTEGER NOT NULL DEFAULT 0'],
+      ['previous_hash', 'TEXT'],
+      ['replaced_at', 'INTEGER'],
+    ]) {
+      if (!columns.has(name)) this.db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${name} ${type}`)
+    }
+    this.db.exec(
+      'CREATE INDEX IF NOT EXISTS auth_sessions_previous ON auth_sessions (previous_hash)',
+    )
   }
 
   normalize(phoneText: string): string {
@@ -182,9 +204,19 @@ export class AuthService {
     return row ? this.account(row.uid) : null
   }
 
+  /**
+   * The refresh token of a session's generation, derived with the secret rather than stored, so
+   * the token just replaced can be answered with the same successor.
+   */
+  private refreshTokenOf(sessionId: string, generation: number): string {
+    return createHmac('sha256', this.options.sessionSecret)
+      .update(`refresh:${sessionId}:${generation}`)
+      .digest('base64url')
+  }
+
   private async openSession(account: Account): Promise<Session> {
     const id = token(16)
-    const refreshToken = token(32)
+    const refreshToken = this.refreshTokenOf(id, 0)
     this.db
       .prepare('INSERT INTO auth_sessions (id, uid, refresh_hash, expires_at) VALUES (?, ?, ?, ?)')
       .run(id, account.uid, sha256(refreshToken), this.now() + REFRESH_TTL_MS)
@@ -205,21 +237,63 @@ export class AuthService {
     return { accessToken, expiresAt: (iat + ACCESS_TTL_S) * 1000 }
   }
 
-  /** A new access token for a refresh token; the refresh token is replaced by a new one. */
+  /**
+   * A new access token for a refresh token; the refresh token is replaced by a new one. The one
+   * just replaced still yields the same new refresh token for a short while, so two tabs that
+   * refresh together both stay signed in; after that it is refused.
+   */
   async refresh(refreshToken: string): Promise<Session> {
-    const row = this.db
-      .prepare('SELECT id, uid, expires_at, revoked FROM auth_sessions WHERE refresh_hash = ?')
-      .get(sha256(refreshToken)) as
-      { id: string; uid: string; expires_at: number; revoked: number } | undefined
+    const hash = sha256(refreshToken)
+    type Row = {
+      id: string
+      uid: string
+      expires_at: number
+      revoked: number
+      generation: number
+      replaced_at: number | null
+    }
+    const columns = 'id, uid, expires_at, revoked, generation, replaced_at'
+    const current = this.db
+      .prepare(`SELECT ${columns} FROM auth_sessions WHERE refresh_hash = ?`)
+      .get(hash) as Row | undefined
+    const replaced = current
+      ? undefined
+      : (this.db
+          .prepare(`SELECT ${columns} FROM auth_sessions WHERE previous_hash = ?`)
+          .get(hash) as Row | undefined)
+    const grace = this.options.refreshGraceMs ?? REFRESH_GRACE_MS
+    const row =
+      current ??
+      (replaced && replaced.replaced_at !== null && this.now() - replaced.replaced_at < grace
+        ? replaced
+        : undefined)
     const account = row && this.account(row.uid)
     if (!row || row.revoked || this.now() > row.expires_at || !account) {
       throw new AuthError('unauthenticated', 'Your session has ended. Please sign in again.')
     }
-    const next = token(32)
-    this.db
-      .prepare('UPDATE auth_sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?')
-      .run(sha256(next), this.now() + REFRESH_TTL_MS, row.id)
-    return { ...account, ...(await this.accessToken(row.uid, row.id)), refreshToken: next }
+    let generation = row.generation
+    if (current) {
+      // Read and replace with no await between, so two requests cannot both replace one token.
+      generation += 1
+      this.db
+        .prepare(
+          `UPDATE auth_sessions SET refresh_hash = ?, previous_hash = ?, replaced_at = ?,
+             generation = ?, expires_at = ? WHERE id = ?`,
+        )
+        .run(
+          sha256(this.refreshTokenOf(row.id, generation)),
+          hash,
+          this.now(),
+          generation,
+          this.now() + REFRESH_TTL_MS,
+          row.id,
+        )
+    }
+    return {
+      ...account,
+      ...(await this.accessToken(row.uid, row.id)),
+      refreshToken: this.refreshTokenOf(row.id, generation),
+    }
   }
 
   /** Checks an access token: signature, expiry and that its session is still open. */

@@ -78,6 +78,20 @@ function openSeeded(dir: string, n: number) {
   return ctx
 }
 
+// The query is what is measured, not the disk: a database file kept from an earlier run may have
+// fallen out of the OS cache, which would make the first thousands of queries wait on reads.
+function warmFileCache(dir: string): void {
+  const fd = fs.openSync(path.join(dir, 'documents.sqlite'), 'r')
+  const chunk = Buffer.alloc(8 << 20)
+  try {
+    while (fs.readSync(fd, chunk, 0, chunk.length, null) > 0) {
+      // reading is the point
+    }
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
 function measure(ctx: ReturnType<typeof createContext>, runs: number): number {
   const r = rng(7)
   const times: number[] = []
@@ -113,6 +127,7 @@ export function discovery(): { ms1m: number; ms10k: number } {
     const ms10k = measure(ctx10k, 3000)
     ctx10k.db.close()
     const ctx1m = openSeeded(big, 1_000_000)
+    warmFileCache(big)
     const ms1m = measure(ctx1m, 3000)
     ctx1m.db.close()
     return { ms1m, ms10k }

@@ -83,6 +83,8 @@ function sessionStore(origin: string): SessionStore {
 // Renew the access token this long before it runs out.
 const REFRESH_MARGIN_MS = 60_000
 
+const isFresh = (s: SessionReply) => s.expiresAt - REFRESH_MARGIN_MS > Date.now()
+
 export class Auth {
   private session: SessionReply | null
   private user: User | null = null
@@ -122,32 +124,52 @@ export class Auth {
   async token(): Promise<string> {
     const s = this.session
     if (!s) throw new BackendError('unauthenticated', 'Please sign in first.')
-    if (s.expiresAt - REFRESH_MARGIN_MS > Date.now()) return s.accessToken
+    if (isFresh(s)) return s.accessToken
     const next = await this.refresh()
     if (!next)
       throw new BackendError('unauthenticated', 'Your session has ended. Please sign in again.')
     return next.accessToken
   }
 
-  private refresh(): Promise<SessionReply | null> {
-    const s = this.session
-    if (!s) return Promise.resolve(null)
+  /**
+   * Renews the session. Tabs share the stored session and each refresh replaces its refresh
+   * token, so the stored one is read first: a tab that renewed it already saves this tab a
+   * refresh, and one that renewed it meanwhile keeps this tab's refused refresh from signing out.
+   */
+  private refresh(force = false): Promise<SessionReply | null> {
+    if (!this.session) return Promise.resolve(null)
     this.refreshing ??= (async () => {
       try {
-        const reply = sessionReply.parse(
-          await callServer(this.backend, '/auth/refresh', {
-            body: { refreshToken: s.refreshToken },
-          }),
-        )
-        if (this.session === s) this.setSession(reply, false)
-        return reply
-      } catch (error) {
-        // Only a refused refresh token ends the session; being offline does not.
-        if (error instanceof BackendError && error.code === 'unauthenticated') {
-          if (this.session === s) this.setSession(null, true)
-          return null
+        let adopted = this.adoptStored()
+        for (let tries = 0; tries < 3; tries++) {
+          const s = this.session
+          if (!s) return null
+          if ((adopted || !force) && isFresh(s)) return s
+          try {
+            const reply = sessionReply.parse(
+              await callServer(this.backend, '/auth/refresh', {
+                body: { refreshToken: s.refreshToken },
+              }),
+            )
+            if (this.session === s) this.setSession(reply, false)
+            return reply
+          } catch (error) {
+            // Only a refused refresh token ends the session; being offline does not.
+            if (!(error instanceof BackendError && error.code === 'unauthenticated')) throw error
+            // A newer session may have come meanwhile: another tab's, or a sign-in here.
+            if (this.session?.refreshToken === s.refreshToken) this.adoptStored()
+            if (!this.session || this.session.uid !== s.uid) return null
+            if (this.session.refreshToken !== s.refreshToken) {
+              adopted = this.session
+              continue
+            }
+            // Leave the stored session alone when it is no longer the one refused here.
+            const stored = this.store.load()
+            this.setSession(null, true, !stored || stored.refreshToken === s.refreshToken)
+            return null
+          }
         }
-        throw error
+        return this.session
       } finally {
         this.refreshing = null
       }
@@ -155,17 +177,26 @@ export class Auth {
     return this.refreshing
   }
 
+  /** Takes the stored session when another tab has renewed this member's since; else null. */
+  private adoptStored(): SessionReply | null {
+    const s = this.session
+    const stored = this.store.load()
+    if (!s || !stored || stored.uid !== s.uid || stored.refreshToken === s.refreshToken) return null
+    this.setSession(stored, false)
+    return stored
+  }
+
   private async onSocketRefused(): Promise<void> {
     if (!this.session) return
     // A token refused by the socket may have run out early (clock skew): renew it once.
-    const renewed = await this.refresh().catch(() => null)
+    const renewed = await this.refresh(true).catch(() => null)
     if (renewed) this.backend.connection.reconnectNow()
   }
 
-  setSession(s: SessionReply | null, notify: boolean): void {
+  setSession(s: SessionReply | null, notify: boolean, save = true): void {
     const changedUser = (s?.uid ?? null) !== (this.session?.uid ?? null)
     this.session = s
-    this.store.save(s)
+    if (save) this.store.save(s)
     if (s && this.user && !changedUser) {
       // The same account: keep the object callers hold, with its new phone number.
       ;(this.user as { phoneNumber: string | null }).phoneNumber = s.phoneNumber

@@ -11,6 +11,7 @@ import WebSocket from 'ws'
 import { openAccess } from '../../../server/src/access'
 import { createLumoServer } from '../../../server/src/server'
 import { socketUrl } from '../../src/backend/init'
+import { Connection } from '../../src/backend/local/connection'
 
 // The document semantics under test are the same for every caller; access rules have their own tests.
 const serverOptions = {
@@ -68,5 +69,32 @@ describe('the server socket', () => {
     client.send({ t: 'ping', id: 2 })
     expect(await client.next()).toEqual({ t: 'pong', id: 2 })
     client.ws.close()
+  })
+})
+
+describe('the app side of the socket', () => {
+  it('drops a socket that is still connecting without a stray error', async () => {
+    const stray: unknown[] = []
+    const record = (e: unknown) => stray.push(e)
+    process.on('uncaughtException', record)
+    try {
+      let created!: () => void
+      const made = new Promise<void>((resolve) => (created = resolve))
+      class Recorded extends WebSocket {
+        constructor(url: string) {
+          super(url)
+          created()
+        }
+      }
+      const connection = new Connection({ url: socketUrl(server.url), webSocket: () => Recorded })
+      await made
+      connection.close()
+      // The error of an aborted handshake comes on a later tick.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(stray).toEqual([])
+      expect(connection.state).toBe('closed')
+    } finally {
+      process.off('uncaughtException', record)
+    }
   })
 })

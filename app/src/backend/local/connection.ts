@@ -272,7 +272,10 @@ export class Connection {
   private detach(): void {
     const socket = this.socket
     if (!socket) return
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null
+    socket.onopen = socket.onmessage = socket.onclose = null
+    // Closing a socket that is still connecting makes it report an error afterwards; Node's `ws`
+    // throws one that nobody listens for, so the dropped socket keeps a handler that ignores it.
+    socket.onerror = () => {}
     this.socket = null
     this.authId = -1
     this._uid = null

@@ -11,7 +11,7 @@ import WebSocket from 'ws'
 import { openAccess } from '../../../server/src/access'
 import { createLumoServer } from '../../../server/src/server'
 import { socketUrl } from '../../src/backend/init'
-import { Connection } from '../../src/backend/local/connection'
+import { Connection, type WebSocketConstructor } from '../../src/backend/local/connection'
 
 // The document semantics under test are the same for every caller; access rules have their own tests.
 const serverOptions = {
@@ -86,7 +86,10 @@ describe('the app side of the socket', () => {
           created()
         }
       }
-      const connection = new Connection({ url: socketUrl(server.url), webSocket: () => Recorded })
+      const connection = new Connection({
+        url: socketUrl(server.url),
+        webSocket: () => Recorded as unknown as WebSocketConstructor,
+      })
       await made
       connection.close()
       // The error of an aborted handshake comes on a later tick.

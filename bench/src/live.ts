@@ -130,13 +130,20 @@ async function lumoLatency(): Promise<number[]> {
   return times
 }
 
-export async function delivery(): Promise<{ p50: number; p99: number }> {
+export interface Delivery {
+  p50: number
+  p99: number
+  /** The absolute latencies in milliseconds behind the ratios. */
+  lumoMs: { p50: number; p99: number }
+  relayMs: { p50: number; p99: number }
+}
+
+export async function delivery(): Promise<Delivery> {
   const relay = await relayLatency()
   const lumo = await lumoLatency()
-  return {
-    p50: percentile(lumo, 50) / percentile(relay, 50),
-    p99: percentile(lumo, 99) / percentile(relay, 99),
-  }
+  const lumoMs = { p50: percentile(lumo, 50), p99: percentile(lumo, 99) }
+  const relayMs = { p50: percentile(relay, 50), p99: percentile(relay, 99) }
+  return { p50: lumoMs.p50 / relayMs.p50, p99: lumoMs.p99 / relayMs.p99, lumoMs, relayMs }
 }
 
 const LISTENERS = 10_000

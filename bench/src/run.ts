@@ -7,6 +7,11 @@ const round = (x: number, d = 3): string => x.toFixed(d)
 const d = await delivery()
 console.log(`delivery_p50_ratio: ${round(d.p50)}`)
 console.log(`delivery_p99_ratio: ${round(d.p99)}`)
+// The absolute latencies behind the ratios, for reading them; not figures of their own.
+console.error(
+  `delivery ms: lumo p50 ${round(d.lumoMs.p50)} p99 ${round(d.lumoMs.p99)}, ` +
+    `relay p50 ${round(d.relayMs.p50)} p99 ${round(d.relayMs.p99)}`,
+)
 
 const q = discovery()
 console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)

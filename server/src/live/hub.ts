@@ -173,6 +173,7 @@ class CollectionListeners {
 
   /** The listeners a list of changes may concern, each once. */
   affectedBy(changes: readonly StoreChange[]): QueryListener[] {
+    if (this.byField.size === 0) return [...this.unfiltered]
     const out = new Set(this.unfiltered)
     for (const { segs, byValue } of this.byField.values()) {
       for (const c of changes) {
@@ -332,6 +333,7 @@ class QueryListener implements Listener {
     after: readonly Row[],
     touched: ReadonlySet<string> | null,
   ): LiveChange[] {
+    if (touched?.size === 1) return this.diffOne(before, after, touched.values().next().value!)
     let removed: Row[]
     let added: Row[]
     let modified: Row[]
@@ -384,6 +386,25 @@ class QueryListener implements Listener {
       }
     }
     return out
+  }
+
+  /**
+   * `diff` when only the row `id` may have changed (one write, the usual case): every other row
+   * keeps its order, so the row's place in `after` is its new index, with no copy of the result.
+   */
+  private diffOne(before: readonly Row[], after: readonly Row[], id: string): LiveChange[] {
+    const o = before.findIndex((r) => r.id === id)
+    const n = after.findIndex((r) => r.id === id)
+    if (o >= 0 && n < 0) {
+      const r = before[o]
+      const doc = storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
+      return [{ type: 'removed', doc, oldIndex: o, newIndex: -1 }]
+    }
+    if (n < 0) return []
+    const r = after[n]
+    if (o < 0) return [{ type: 'added', doc: this.visible(r), oldIndex: -1, newIndex: n }]
+    if (before[o].json === r.json) return []
+    return [{ type: 'modified', doc: this.visible(r), oldIndex: o, newIndex: n }]
   }
 
   close(): void {

@@ -38,6 +38,9 @@ export class PushService {
   private readonly ttlMs: number
   private readonly now: () => number
   private readonly transports: PushTransport[] = []
+  // Prepared once: a socket signs in (and is handed its kept pushes) far more often than the
+  // schema changes.
+  private readonly sql
 
   constructor(
     private readonly db: Database.Database,
@@ -63,6 +66,31 @@ export class PushService {
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);
     `)
+    this.sql = {
+      tokenOf: db.prepare('SELECT token, uid FROM push_tokens WHERE installation_id = ?'),
+      dropQueue: db.prepare('DELETE FROM push_queue WHERE token = ?'),
+      bind: db.prepare(
+        `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
+      ),
+      holder: db.prepare('SELECT uid, installation_id FROM push_tokens WHERE token = ?'),
+      enqueue: db.prepare(
+        'INSERT INTO push_queue (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      trim: db.prepare(
+        `DELETE FROM push_queue WHERE token = ? AND seq NOT IN
+           (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+      ),
+      kept: db.prepare(
+        `SELECT q.seq, q.token, q.message_id, q.message, q.expires_at FROM push_queue q
+           JOIN push_tokens t ON t.token = q.token
+         WHERE t.uid = ? AND (? IS NULL OR t.installation_id = ?) AND q.expires_at > ?
+         ORDER BY q.seq`,
+      ),
+      dropExpired: db.prepare('DELETE FROM push_queue WHERE expires_at <= ?'),
+      dropOne: db.prepare('DELETE FROM push_queue WHERE seq = ?'),
+      count: db.prepare('SELECT count(*) AS n FROM push_queue WHERE token = ? AND expires_at > ?'),
+    }
   }
 
   addTransport(t: PushTransport): void {
@@ -74,29 +102,18 @@ export class PushService {
    * installation keeps its token; a new member signing in there takes it over.
    */
   tokenFor(installationId: string, uid: string): string {
-    const row = this.db
-      .prepare('SELECT token, uid FROM push_tokens WHERE installation_id = ?')
-      .get(installationId) as { token: string; uid: string } | undefined
+    const row = this.sql.tokenOf.get(installationId) as { token: string; uid: string } | undefined
     const token = row?.token ?? randomBytes(24).toString('base64url')
     this.db.transaction(() => {
       // What was kept for the member signed in before is not for the new one's eyes.
-      if (row && row.uid !== uid) {
-        this.db.prepare('DELETE FROM push_queue WHERE token = ?').run(token)
-      }
-      this.db
-        .prepare(
-          `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
-        )
-        .run(token, installationId, uid, this.now())
+      if (row && row.uid !== uid) this.sql.dropQueue.run(token)
+      this.sql.bind.run(token, installationId, uid, this.now())
     })()
     return token
   }
 
   private holderOf(token: string): { uid: string; installation_id: string } | undefined {
-    return this.db
-      .prepare('SELECT uid, installation_id FROM push_tokens WHERE token = ?')
-      .get(token) as { uid: string; installation_id: string } | undefined
+    return this.sql.holder.get(token) as { uid: string; installation_id: string } | undefined
   }
 
   /** Sends a push to the app holding `token`. */
@@ -122,17 +139,8 @@ export class PushService {
 
   private keep(token: string, messageId: string, message: string, expiresAt: number): void {
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO push_queue (token, message_id, message, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(token, messageId, message, expiresAt)
-      this.db
-        .prepare(
-          `DELETE FROM push_queue WHERE token = ? AND seq NOT IN
-             (SELECT seq FROM push_queue WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
-        )
-        .run(token, token, this.maxQueued)
+      this.sql.enqueue.run(token, messageId, message, expiresAt)
+      this.sql.trim.run(token, token, this.maxQueued)
     })()
   }
 
@@ -159,24 +167,16 @@ export class PushService {
    */
   flush(uid: string, socket: Pick<ClientSocket, 'send' | 'installationId'>): void {
     const installation = socket.installationId ?? null
-    const rows = this.db
-      .prepare(
-        `SELECT q.seq, q.token, q.message_id, q.message, q.expires_at FROM push_queue q
-           JOIN push_tokens t ON t.token = q.token
-         WHERE t.uid = ? AND (? IS NULL OR t.installation_id = ?) AND q.expires_at > ?
-         ORDER BY q.seq`,
-      )
-      .all(uid, installation, installation, this.now()) as {
+    const rows = this.sql.kept.all(uid, installation, installation, this.now()) as {
       seq: number
       token: string
       message_id: string
       message: string
       expires_at: number
     }[]
-    this.db.prepare('DELETE FROM push_queue WHERE expires_at <= ?').run(this.now())
-    const drop = this.db.prepare('DELETE FROM push_queue WHERE seq = ?')
+    this.sql.dropExpired.run(this.now())
     for (const r of rows) {
-      drop.run(r.seq)
+      this.sql.dropOne.run(r.seq)
       socket.send(
         { t: 'push', messageId: r.message_id, message: JSON.parse(r.message) },
         this.keepOnce(r.token, r.message_id, r.message, r.expires_at),
@@ -185,9 +185,7 @@ export class PushService {
   }
 
   queued(token: string): number {
-    const row = this.db
-      .prepare('SELECT count(*) AS n FROM push_queue WHERE token = ? AND expires_at > ?')
-      .get(token, this.now()) as { n: number }
+    const row = this.sql.count.get(token, this.now()) as { n: number }
     return row.n
   }
 }

@@ -50,7 +50,30 @@ function byteLength(raw: RawData): number {
 
 function text(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8')
-  return Buffer.from(raw as ArrayBuffer).toString('utf8')
+  if (Buffer.isBuffer(raw)) return raw.toString('utf8')
+  return Buffer.from(raw).toString('utf8')
+}
+
+// Sockets corked in the current turn. Everything sent in one turn (a commit's snapshots and
+// acks) leaves in one write per socket; `releaseCorked` lets the snapshots of a commit go as
+// soon as they are all written, instead of after the rest of the turn's work.
+const corked: Socket[] = []
+let releaseScheduled = false
+
+export function releaseCorked(): void {
+  releaseScheduled = false
+  // A socket's own writes may cork others again; those are released on the next tick.
+  const list = corked.splice(0)
+  for (const s of list) s.uncork()
+}
+
+function corkForTurn(socket: Socket): void {
+  socket.cork()
+  corked.push(socket)
+  if (!releaseScheduled) {
+    releaseScheduled = true
+    process.nextTick(releaseCorked)
+  }
 }
 
 /** Close code of a socket whose sign-in session has ended. */
@@ -65,7 +88,6 @@ export class ClientConnection {
   private authPending: Promise<void> | null = null
   private readonly listeners = new Map<number, ListenerHandle>()
   private closed = false
-  private corked = false
   // Heartbeat: whether the last ping was answered, and the lost-callbacks of messages sent since
   // the last answered ping, oldest first. A pong vouches for everything sent before its ping
   // (one ordered stream), which is the first `covered` entries.
@@ -140,17 +162,10 @@ export class ClientConnection {
   /** Sends a message already serialised (it must be a valid server message). */
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return
-    // Everything sent in one turn of the event loop (a commit's snapshots and acks) leaves in one
-    // write instead of one system call per message.
+    // Everything sent in one turn of the event loop leaves in one write instead of one system
+    // call per message.
     const socket = (this.ws as unknown as { _socket?: Socket })._socket
-    if (socket && !this.corked) {
-      this.corked = true
-      socket.cork()
-      process.nextTick(() => {
-        this.corked = false
-        socket.uncork()
-      })
-    }
+    if (socket && socket.writableCorked === 0) corkForTurn(socket)
     this.ws.send(text)
   }
 
@@ -338,8 +353,9 @@ export class ClientConnection {
       // The wire form goes along so that the rules see it without encoding the data again.
       return { ...w, data: decodeData(w.data), wire: w }
     })
+    const id = m.id
     this.ctx.store.commit(writes, caller, m.writeId).then(
-      () => this.send({ t: 'ok', id: m.id }),
+      () => this.sendText(`{"t":"ok","id":${id}}`),
       (e) => this.reportError(m.id, e),
     )
   }

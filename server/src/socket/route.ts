@@ -3,7 +3,7 @@ import { type FastifyInstance } from 'fastify'
 
 import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
-import { ClientConnection } from './connection'
+import { ClientConnection, releaseCorked } from './connection'
 
 export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   const log = subsystemLogger(ctx.log, 'socket')
@@ -14,6 +14,8 @@ export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   }, ctx.settings.socketHeartbeatMs)
   beat.unref()
   ctx.onClose.push(() => clearInterval(beat))
+  // Registered after the live hub's: a commit's snapshots leave as soon as they are written.
+  ctx.store.onChanges(() => releaseCorked())
   app.get('/ws', { websocket: true }, (socket) => {
     const c = new ClientConnection(socket, ctx, log)
     open.add(c)

@@ -73,6 +73,8 @@ interface Pending {
   writes: readonly StoreWrite[]
   caller: Caller
   writeId?: string
+  /** The remembered form of (caller, write id), when there is a write id. */
+  seen?: string
   resolve(r: CommitResult): void
   reject(e: unknown): void
 }
@@ -103,11 +105,12 @@ export function docPath(p: string): { path: string; collection: string; id: stri
   }
 }
 
-function toWire(w: StoreWrite): Write {
-  if (w.op === 'delete') return w
-  if (w.wire) return w.wire.path === w.path ? w.wire : { ...w.wire, path: w.path }
-  if (w.op === 'update') return { op: 'update', path: w.path, data: encodeData(w.data) }
-  return { op: 'set', path: w.path, data: encodeData(w.data), merge: w.merge ?? false }
+/** The write in wire form, at the normalised `path`. */
+function toWire(w: StoreWrite, path: string): Write {
+  if (w.op === 'delete') return w.path === path ? w : { op: 'delete', path }
+  if (w.wire) return w.wire.path === path ? w.wire : { ...w.wire, path }
+  if (w.op === 'update') return { op: 'update', path, data: encodeData(w.data) }
+  return { op: 'set', path, data: encodeData(w.data), merge: w.merge ?? false }
 }
 
 function callerKey(c: Caller): string {
@@ -140,6 +143,9 @@ export function readableRow(rules: AccessRules, caller: Caller, r: Row): StoredD
   }
   return storedDoc(rules, caller, r.path, r.id, r.data, r.json)
 }
+
+// Read once: the getter is not free, and it does not change.
+const TIME_ORIGIN = performance.timeOrigin
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
@@ -288,7 +294,8 @@ export class DocumentStore {
    */
   commit(writes: readonly StoreWrite[], caller: Caller, writeId?: string): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ writes, caller, writeId, resolve, reject })
+      const seen = writeId === undefined ? undefined : seenKey(callerKey(caller), writeId)
+      this.pending.push({ writes, caller, writeId, seen, resolve, reject })
       if (!this.scheduled) {
         this.scheduled = true
         setImmediate(() => this.flush())
@@ -342,10 +349,7 @@ export class DocumentStore {
 
   private now(): Timestamp {
     // One server time per commit, strictly increasing so that commits keep their order.
-    const us = Math.max(
-      Math.round((performance.timeOrigin + performance.now()) * 1000),
-      this.lastMicros + 1,
-    )
+    const us = Math.max(Math.round((TIME_ORIGIN + performance.now()) * 1000), this.lastMicros + 1)
     this.lastMicros = us
     return Timestamp.fromMicros(us)
   }
@@ -416,9 +420,8 @@ export class DocumentStore {
 
   /** Applies one commit's writes in memory and checks them; null when its id was seen before. */
   private plan(p: Pending): Touched[] | null {
-    if (p.writeId !== undefined) {
-      const key = seenKey(callerKey(p.caller), p.writeId)
-      if (this.seenIds.has(key) || this.batchIds.has(key)) return null
+    if (p.seen !== undefined && (this.seenIds.has(p.seen) || this.batchIds.has(p.seen))) {
+      return null
     }
     const rules = this.access.rules
     const now = this.now()
@@ -440,7 +443,7 @@ export class DocumentStore {
         after = applyUpdate(t.current, w.data, now)
       } else if (w.merge) after = applyMerge(t.current, w.data, now)
       else after = applySet(w.data, now)
-      rules.checkWrite(p.caller, toWire({ ...w, path: d.path }), t.current, after)
+      rules.checkWrite(p.caller, toWire(w, d.path), t.current, after)
       t.current = after
     }
     return [...touched.values()]
@@ -464,10 +467,9 @@ export class DocumentStore {
         afterJson,
       })
     }
-    if (p.writeId !== undefined) {
-      const key = callerKey(p.caller)
-      this.batchPairs.push([key, p.writeId])
-      this.batchIds.add(seenKey(key, p.writeId))
+    if (p.writeId !== undefined && p.seen !== undefined) {
+      this.batchPairs.push([callerKey(p.caller), p.writeId])
+      this.batchIds.add(p.seen)
     }
     return changes
   }

@@ -88,7 +88,29 @@ interface Touched {
   current: DocumentData | null
 }
 
+// A document path already in normal form (the usual case): non-empty segments, none "." or "..",
+// an even number of them. Cut where its last slash is, without splitting it; null otherwise.
+function normalDocPath(p: string): { path: string; collection: string; id: string } | null {
+  let segs = 1
+  let start = 0
+  for (let i = 0; i <= p.length; i++) {
+    if (i < p.length && p.charCodeAt(i) !== 47) continue
+    const len = i - start
+    if (len === 0) return null
+    if (len <= 2 && p.charCodeAt(start) === 46 && (len === 1 || p.charCodeAt(start + 1) === 46)) {
+      return null
+    }
+    if (i < p.length) segs++
+    start = i + 1
+  }
+  if (segs % 2 !== 0) return null
+  const slash = p.lastIndexOf('/')
+  return { path: p, collection: p.slice(0, slash), id: p.slice(slash + 1) }
+}
+
 export function docPath(p: string): { path: string; collection: string; id: string } {
+  const normal = normalDocPath(p)
+  if (normal) return normal
   let segs: string[]
   try {
     segs = splitPath(p)
@@ -425,16 +447,26 @@ export class DocumentStore {
     }
     const rules = this.access.rules
     const now = this.now()
-    const touched = new Map<string, Touched>()
+    const touched: Touched[] = []
+    // Most commits write one document: they need no lookup of the ones already touched.
+    const byPath = p.writes.length > 1 ? new Map<string, Touched>() : null
     for (const w of p.writes) {
       const d = docPath(w.path)
-      let t = touched.get(d.path)
+      let t = byPath?.get(d.path)
       if (!t) {
         const json = (this.readStmt.get(d.collection, d.id) as string | undefined) ?? null
         const before =
           json === null ? null : decodeData(JSON.parse(json) as { [k: string]: WireValue })
-        t = { ...d, before, beforeJson: json, current: before }
-        touched.set(d.path, t)
+        t = {
+          collection: d.collection,
+          id: d.id,
+          path: d.path,
+          before,
+          beforeJson: json,
+          current: before,
+        }
+        touched.push(t)
+        byPath?.set(d.path, t)
       }
       let after: DocumentData | null
       if (w.op === 'delete') after = null
@@ -446,7 +478,7 @@ export class DocumentStore {
       rules.checkWrite(p.caller, toWire(w, d.path), t.current, after)
       t.current = after
     }
-    return [...touched.values()]
+    return touched
   }
 
   private write(p: Pending, touched: Touched[]): StoreChange[] {

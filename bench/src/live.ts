@@ -7,24 +7,34 @@ import { open, openMany, percentile, request, startChild } from './clients'
 
 const CLIENTS = 2_000
 const SAMPLES = 2_000
-const WARMUP = 200
+// Both servers run side by side and are sampled in turns, a block each, so that a change in the
+// machine's load (other processes) weighs on both alike instead of on whichever ran then.
+const BLOCKS = 10
+// The first deliveries of each block are not counted: the server has just been idle.
+const WARMUP = 20
 
-async function sample(
+/** Delivery latencies of one server: each call times `count` deliveries after a warm-up. */
+type Sampler = (count: number) => Promise<number[]>
+
+function sampler(
   receivers: WebSocket[],
   send: (k: number, n: number) => void,
   arrived: Array<(() => void) | null>,
-): Promise<number[]> {
-  const times: number[] = []
-  for (let n = 0; n < SAMPLES + WARMUP; n++) {
-    const k = Math.floor(Math.random() * receivers.length)
-    const t0 = performance.now()
-    await new Promise<void>((resolve) => {
-      arrived[k] = resolve
-      send(k, n)
-    })
-    if (n >= WARMUP) times.push(performance.now() - t0)
+): Sampler {
+  let n = 0
+  return async (count) => {
+    const times: number[] = []
+    for (let i = 0; i < count + WARMUP; i++) {
+      const k = Math.floor(Math.random() * receivers.length)
+      const t0 = performance.now()
+      await new Promise<void>((resolve) => {
+        arrived[k] = resolve
+        send(k, n++)
+      })
+      if (i >= WARMUP) times.push(performance.now() - t0)
+    }
+    return times
   }
-  return times.sort((a, b) => a - b)
 }
 
 function stop(child: ChildProcess, sockets: WebSocket[]): void {
@@ -34,7 +44,12 @@ function stop(child: ChildProcess, sockets: WebSocket[]): void {
 
 const text = 'See you at eight? The place on the corner has a table for two.'
 
-async function relayLatency(): Promise<number[]> {
+interface Server {
+  sample: Sampler
+  stop(): void
+}
+
+async function startRelay(): Promise<Server> {
   const { port, child } = await startChild('relay')
   const url = `ws://127.0.0.1:${port}`
   const arrived: Array<(() => void) | null> = new Array(CLIENTS).fill(null)
@@ -49,7 +64,7 @@ async function relayLatency(): Promise<number[]> {
   })
   const sender = await open(url)
   await new Promise((r) => setTimeout(r, 200))
-  const times = await sample(
+  const sample = sampler(
     receivers,
     (k, n) => {
       sender.send(
@@ -67,11 +82,10 @@ async function relayLatency(): Promise<number[]> {
     },
     arrived,
   )
-  stop(child, [...receivers, sender])
-  return times
+  return { sample, stop: () => stop(child, [...receivers, sender]) }
 }
 
-async function lumoLatency(): Promise<number[]> {
+async function startLumo(): Promise<Server> {
   const { port, child } = await startChild('lumo')
   const url = `ws://127.0.0.1:${port}/ws`
   const arrived: Array<(() => void) | null> = new Array(CLIENTS).fill(null)
@@ -97,7 +111,7 @@ async function lumoLatency(): Promise<number[]> {
   const sender = await open(url)
   await request(sender, { t: 'auth', id: 1, devUid: 'sender' })
   let id = 10
-  const times = await sample(
+  const sample = sampler(
     receivers,
     (k, n) => {
       sender.send(
@@ -126,8 +140,7 @@ async function lumoLatency(): Promise<number[]> {
     },
     arrived,
   )
-  stop(child, [...receivers, sender])
-  return times
+  return { sample, stop: () => stop(child, [...receivers, sender]) }
 }
 
 export interface Delivery {
@@ -139,8 +152,18 @@ export interface Delivery {
 }
 
 export async function delivery(): Promise<Delivery> {
-  const relay = await relayLatency()
-  const lumo = await lumoLatency()
+  const relayServer = await startRelay()
+  const lumoServer = await startLumo()
+  const relay: number[] = []
+  const lumo: number[] = []
+  for (let b = 0; b < BLOCKS; b++) {
+    relay.push(...(await relayServer.sample(SAMPLES / BLOCKS)))
+    lumo.push(...(await lumoServer.sample(SAMPLES / BLOCKS)))
+  }
+  relayServer.stop()
+  lumoServer.stop()
+  relay.sort((a, b) => a - b)
+  lumo.sort((a, b) => a - b)
   const lumoMs = { p50: percentile(lumo, 50), p99: percentile(lumo, 99) }
   const relayMs = { p50: percentile(relay, 50), p99: percentile(relay, 99) }
   return { p50: lumoMs.p50 / relayMs.p50, p99: lumoMs.p99 / relayMs.p99, lumoMs, relayMs }

@@ -161,8 +161,13 @@ it('signs out the other tab too when one signs out', async () => {
 
   // The access token the other tab holds is dead on the server, and so is its refresh.
   expect(await me(server.url, held)).toBe(401)
-  expireAccess(b.auth)
-  await expect(b.auth.currentUser!.getIdToken()).rejects.toMatchObject({ code: 'unauthenticated' })
+  // The other tab learns it from its socket, which the server ends with the session, or at its
+  // next refresh, whichever comes first on a busy machine.
+  const user = b.auth.currentUser
+  if (user) {
+    expireAccess(b.auth)
+    await expect(user.getIdToken()).rejects.toMatchObject({ code: 'unauthenticated' })
+  }
   expect(b.auth.currentUser).toBeNull()
   expect(b.states).toEqual([a.user.uid, null])
   expect(shared.get(`lumo.session.${server.url}`)).toBeUndefined()

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { authRoutes } from '../src/auth/routes'
 import { AuthService, CODE_TTL_MS, newUid, REFRESH_GRACE_MS } from '../src/auth/service'
 import { parseTestNumbers } from '../src/auth/phone'
+import { postJson } from './support/server'
 
 const REAL = '+4915112345678'
 const TEST = '+15555550100'
@@ -41,17 +42,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+const post = (path: string, body: unknown, token?: string) => postJson(url + path, body, token)
 
 async function start(phoneNumber: string) {
   const r = await post('/auth/phone/start', { phoneNumber })

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { parseTestNumbers } from '../src/auth/phone'
 import { authRoutes } from '../src/auth/routes'
 import { AuthService, REFRESH_GRACE_MS } from '../src/auth/service'
+import { postJson } from './support/server'
 
 const TEST = '+15555550100'
 
@@ -44,17 +45,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, any> }
-}
+const post = (path: string, body: unknown, token?: string) => postJson(url + path, body, token)
 
 const refresh = (refreshToken: string) => post('/auth/refresh', { refreshToken })
 const me = async (token: string) =>

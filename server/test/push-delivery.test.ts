@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 
 import { PushService } from '../src/push/service'
 import { ClientRegistry } from '../src/socket/clients'
-import { signInTestNumber, startAppServer } from './support/server'
+import { pushTokenFor, signInTestNumber, startAppServer } from './support/server'
 
 let server: Awaited<ReturnType<typeof startAppServer>>
 
@@ -20,15 +20,8 @@ afterAll(async () => {
 
 const signIn = (phoneNumber: string) => signInTestNumber(server.ctx, phoneNumber, '123456')
 
-async function tokenFor(accessToken: string, installationId: string): Promise<string> {
-  const res = await fetch(`${server.url}/push/token`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ installationId }),
-  })
-  expect(res.status).toBe(200)
-  return ((await res.json()) as { token: string }).token
-}
+const tokenFor = (accessToken: string, installationId: string) =>
+  pushTokenFor(server.url, accessToken, installationId)
 
 /** An app's socket, signed in with its session; collects the pushes it gets. */
 async function connect(accessToken: string, installationId?: string) {

@@ -2,7 +2,7 @@ import { type ServerMessage } from '@lumo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
-import { signInTestNumber, startAppServer } from './support/server'
+import { pushTokenFor, signInTestNumber, startAppServer } from './support/server'
 
 let server: Awaited<ReturnType<typeof startAppServer>>
 
@@ -17,15 +17,8 @@ afterAll(async () => {
   await server.close()
 })
 
-async function tokenFor(accessToken: string, installationId: string): Promise<string> {
-  const res = await fetch(`${server.url}/push/token`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ installationId }),
-  })
-  expect(res.status).toBe(200)
-  return ((await res.json()) as { token: string }).token
-}
+const tokenFor = (accessToken: string, installationId: string) =>
+  pushTokenFor(server.url, accessToken, installationId)
 
 /** An app's socket that can go dark: it then reads nothing and answers no ping. */
 async function connect(accessToken: string) {

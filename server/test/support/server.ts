@@ -154,3 +154,27 @@ export function openContext(rules?: AccessRules): LumoContext & { dispose(): voi
     },
   })
 }
+
+/** POSTs JSON, with a bearer token when given; the status and the parsed answer. */
+export async function postJson(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, any> }
+}
+
+/** The device token of an installed app, asked for as the app asks. */
+export async function pushTokenFor(
+  serverUrl: string,
+  accessToken: string,
+  installationId: string,
+): Promise<string> {
+  const r = await postJson(`${serverUrl}/push/token`, { installationId }, accessToken)
+  if (r.status !== 200) throw new Error(`no push token: ${r.status} ${JSON.stringify(r.body)}`)
+  return (r.body as { token: string }).token
+}

@@ -26,6 +26,7 @@ import { registry } from '../controllers/registry'
 import { UserController } from '../controllers/UserController'
 import { translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
+import { Info } from '../views/Info'
 import { showBusy } from './dialogs'
 import { type Navigation, navigation as appNavigation } from './navigation'
 
@@ -235,8 +236,6 @@ export class NotificationService {
     } finally {
       if (busyId) nav.closeEntry(busyId)
     }
-    // The profile view is a screen chunk of its own.
-    const { Info } = await import('../views/Info')
     await nav.push('Info', createElement(Info, { user: matched, userController: controller }))
   }
 }

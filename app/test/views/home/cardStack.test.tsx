@@ -20,20 +20,22 @@ function mount(items = people) {
   const onSwipe = vi.fn()
   const onUndo = vi.fn()
   const ref = createRef<CardStackHandle>()
-  const view = render(
+  // The same deck with another list, for rerendering as the controller's list changes.
+  const deck = (list: string[]) => (
     <CardStack
       ref={ref}
-      items={items}
+      items={list}
       keyOf={(p) => p}
       renderCard={(p) => <div data-testid="card">{p}</div>}
       onSwipe={onSwipe}
       onUndo={onUndo}
       likeLabel="LIKE"
       nopeLabel="NOPE"
-    />,
+    />
   )
+  const view = render(deck(items))
   const top = () => view.container.querySelector<HTMLElement>('.card-stack__card--top')!
-  return { ...view, onSwipe, onUndo, ref, top }
+  return { ...view, deck, onSwipe, onUndo, ref, top }
 }
 
 function drag(el: HTMLElement, dx: number) {
@@ -98,30 +100,17 @@ describe('CardStack', () => {
   })
 
   it('swipes through the handle, hides the card and undoes once', async () => {
-    const { onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
+    const { deck, onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
     act(() => ref.current!.swipeLeft())
     await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, 'left'))
     // Before the list drops the card it is already gone from the deck.
     await waitFor(() => expect(top().textContent).toContain('ben'))
 
-    const rest = people.slice(0, 2)
-    const props = (items: string[]) => (
-      <CardStack
-        ref={ref}
-        items={items}
-        keyOf={(p) => p}
-        renderCard={(p) => <div data-testid="card">{p}</div>}
-        onSwipe={onSwipe}
-        onUndo={onUndo}
-        likeLabel="LIKE"
-        nopeLabel="NOPE"
-      />
-    )
-    rerender(props(rest))
+    rerender(deck(people.slice(0, 2)))
     act(() => ref.current!.undo())
     expect(top().textContent).toContain('cem')
     await waitFor(() => expect(onUndo).toHaveBeenCalledExactlyOnceWith(2, 'left'))
-    rerender(props(people))
+    rerender(deck(people))
     expect(getAllByTestId('card').map((c) => c.textContent)).toEqual(['ben', 'cem'])
 
     act(() => ref.current!.undo())

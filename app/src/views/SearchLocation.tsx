@@ -61,7 +61,7 @@ export const SearchLocation = observer(function SearchLocation() {
       <IonContent>
         <div className="lumo-search-location__body">
           <input
-            className="lumo-search-location__field"
+            className="lumo-text-field lumo-search-location__field"
             type="search"
             autoFocus
             placeholder={translate('enterYourCityName')}

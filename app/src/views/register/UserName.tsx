@@ -31,7 +31,7 @@ export const UserName = observer(function UserName() {
       onContinue={onContinue}
     >
       <input
-        className="lumo-register-name"
+        className="lumo-text-field lumo-register-name"
         type="text"
         autoComplete="given-name"
         placeholder={translate('enterYourFirstName')}

@@ -8,6 +8,7 @@ import { type DocumentData, encodeValue, GeoPoint, type QuerySpec, Timestamp } f
 
 import { ADMIN } from '../../server/src/access'
 import { createContext } from '../../server/src/context'
+import { seededRandom } from '../../server/src/demo/art'
 import { defaultSettings } from '../../server/src/settings'
 import { percentile } from './clients'
 
@@ -16,19 +17,8 @@ const GENDERS = ['man', 'woman', 'other']
 const YEAR_US = 365 * 24 * 3600 * 1e6
 const BASE_US = 1_700_000_000 * 1e6
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
 function* members(n: number): Generator<{ path: string; data: DocumentData }> {
-  const r = rng(42)
+  const r = seededRandom(42)
   for (let i = 0; i < n; i++) {
     const l1 = Math.floor(r() * LEVEL1_AREAS)
     const l2 = Math.floor(r() * 20)
@@ -93,7 +83,7 @@ function warmFileCache(dir: string): void {
 }
 
 function measure(ctx: ReturnType<typeof createContext>, runs: number): number {
-  const r = rng(7)
+  const r = seededRandom(7)
   const times: number[] = []
   for (let i = 0; i < runs + 200; i++) {
     const cursor = Timestamp.fromMicros(BASE_US + Math.floor(r() * YEAR_US * 0.8))

@@ -35,6 +35,19 @@ function applyChanges(local: Local, changes: LiveChange[]): void {
   }
 }
 
+/** A local copy of the query's result, kept by applying each change list as it comes. */
+function follow(spec: QuerySpec): Local {
+  const local: Local = []
+  ctx.live.listenQuery(spec, ADMIN, {
+    docSnapshot: () => {},
+    querySnapshot: (changes) => applyChanges(local, changes),
+    ended: (e) => {
+      throw e
+    },
+  })
+  return local
+}
+
 const queries: Array<[string, QuerySpec]> = [
   ['ordered, unlimited', { collection: 'R/a/m', where: [], orderBy: [{ field: 'n', dir: 'asc' }] }],
   ['by id only', { collection: 'R/a/m', where: [], orderBy: [] }],
@@ -61,14 +74,7 @@ const queries: Array<[string, QuerySpec]> = [
 
 describe('live change lists', () => {
   it.each(queries)('rebuild the result of a query %s', async (_name, spec) => {
-    const local: Local = []
-    ctx.live.listenQuery(spec, ADMIN, {
-      docSnapshot: () => {},
-      querySnapshot: (changes) => applyChanges(local, changes),
-      ended: (e) => {
-        throw e
-      },
-    })
+    const local = follow(spec)
     const random = rng(spec.limit ?? 99)
     const q = normalizeQuery(spec)
     for (let turn = 0; turn < 60; turn++) {
@@ -101,17 +107,7 @@ describe('live change lists', () => {
       { collection: 'R/a/m', where: [{ field: 'n', op: '>', value: 5 }], orderBy: [] },
       { collection: 'R/a/m', where: [], orderBy: [] },
     ]
-    const locals = specs.map((spec) => {
-      const local: Local = []
-      ctx.live.listenQuery(spec, ADMIN, {
-        docSnapshot: () => {},
-        querySnapshot: (changes) => applyChanges(local, changes),
-        ended: (e) => {
-          throw e
-        },
-      })
-      return local
-    })
+    const locals = specs.map(follow)
     const random = rng(7)
     const kinds = ['x', 'y', null, undefined]
     for (let turn = 0; turn < 80; turn++) {

@@ -1,7 +1,6 @@
 // Starts a real embedded server on a free loopback port with a fresh data directory, serving the
 // app as built by `npm run build -w app` (the harness builds nothing itself), and a headless
-// Chromium driven by playwright-core.
-import { execFileSync } from 'node:child_process'
+// Chromium (see chromium.ts) driven by playwright-core.
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -12,10 +11,11 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
-  chromium,
   type Page,
 } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+
+import { launchChromium } from './chromium'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -75,20 +75,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 }
 
-function chromiumPath(): string {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium is not installed (apt-get install -y chromium)')
-  }
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-  // Chromium refuses to run as root inside its sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  return launchChromium()
 }
 
 /** A browser context like a phone in the given language (with more context options if given). */

@@ -92,7 +92,8 @@ export function App() {
   useState(() => {
     // Texts start in the device's language; English covers any language without a catalogue.
     startWithDeviceLocale()
-    if (navigation.entries.length === 0) void navigation.push('/', <RootRouter />)
+    navigation.setRoot(() => <RootRouter />)
+    if (navigation.entries.length === 0) void navigation.resetToRoot()
   })
   return (
     <IonApp>

@@ -191,6 +191,9 @@ describe('signing out', () => {
     await verify(props, phones.newcomer.code)
     expect(registry.isRegistered(UserController)).toBe(true)
 
+    // What the app frame does when it starts.
+    const { RootRouter } = await import('../src/App')
+    navigation.setRoot(() => <RootRouter />)
     await controller.signOut()
     const fresh = registry.find(AuthController)
     expect(fresh).not.toBe(controller)
@@ -199,7 +202,6 @@ describe('signing out', () => {
     expect(registry.isRegistered(UserController)).toBe(false)
     expect(names()).toEqual(['/'])
     // The root router, which shows Login with a fresh, unticked flag while no one is signed in.
-    const { RootRouter } = await import('../src/App')
     expect((navigation.entries[0].element as ReactElement).type).toBe(RootRouter)
     expect(getAuth().currentUser).toBeNull()
   })

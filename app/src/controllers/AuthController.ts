@@ -1,6 +1,4 @@
 import { makeAutoObservable } from 'mobx'
-import { createElement, type FunctionComponent, lazy, Suspense } from 'react'
-
 import {
   type Auth,
   getAuth,
@@ -29,16 +27,6 @@ export interface Account {
 export type AuthCredential = Parameters<typeof signInToService>[1]
 /** A phone credential: verification id and typed code. */
 export type PhoneCredential = ReturnType<typeof PhoneAuthProvider.credential>
-
-// Screens are loaded on first use, which also keeps this module free of import cycles with them.
-const Verification = lazy(() => import('../views/auth/Verification'))
-const Welcome = lazy(() => import('../views/register/Welcome'))
-const HomeTabbar = lazy(() => import('../views/home/HomeTabbar'))
-const loadRoot = () => import('../App')
-
-function screen<P extends object>(component: FunctionComponent<P>, props: P) {
-  return createElement(Suspense, { fallback: null }, createElement(component, props))
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
@@ -158,7 +146,7 @@ export class AuthController {
     }
     setTimeout(() => {
       navigation.close()
-      void navigation.push('Verification', screen(Verification, props))
+      void navigation.pushScreen('Verification', props)
     }, 1000)
   }
 
@@ -200,14 +188,14 @@ export class AuthController {
     }
     if (member) {
       navigation.close()
-      void navigation.replace('HomeTabbar', screen(HomeTabbar, {}))
+      void navigation.replaceScreen('HomeTabbar')
       return
     }
     Database.instance
       .setUserDefaultData(account)
       .catch((error: unknown) => console.log('setUserDefaultData ', error))
     navigation.close()
-    void navigation.replace('Welcome', screen(Welcome, {}))
+    void navigation.replaceScreen('Welcome')
   }
 
   /** Facebook's provider half comes with its web view; until then the button says so. */
@@ -239,8 +227,7 @@ export class AuthController {
     registry.register(AuthController, () => new AuthController(this.auth), { permanent: true })
     // The root router shows `Login` with a fresh unticked flag while no account is signed in,
     // and keeps following the sign-in state for the next member.
-    const { RootRouter } = await loadRoot()
-    void navigation.reset('/', createElement(RootRouter))
+    void navigation.resetToRoot()
   }
 
   /** Moves the account to a newly verified number; refusals are logged, the routes still close. */

@@ -17,7 +17,6 @@ import {
   skipReason,
 } from '@lumo/contract/candidates'
 import { type WriteValue } from '@lumo/contract'
-import { createElement } from 'react'
 
 import {
   collection,
@@ -274,11 +273,9 @@ export class UserController {
   _showWelcomDialog(): void {
     void showVerified(translate('successful'))
     const dialogId = navigation.top?.id
-    // Loaded meanwhile: the shell is a screen chunk of its own.
-    const shell = import('../views/home/HomeTabbar')
     setTimeout(() => {
       if (dialogId) navigation.closeEntry(dialogId)
-      void shell.then(({ HomeTabbar }) => navigation.push('HomeTabbar', createElement(HomeTabbar)))
+      void navigation.pushScreen('HomeTabbar')
     }, WELCOME_DIALOG_MS)
   }
 

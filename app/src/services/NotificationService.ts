@@ -26,7 +26,6 @@ import { registry } from '../controllers/registry'
 import { UserController } from '../controllers/UserController'
 import { translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
-import { Info } from '../views/Info'
 import { showBusy } from './dialogs'
 import { type Navigation, navigation as appNavigation } from './navigation'
 
@@ -236,6 +235,6 @@ export class NotificationService {
     } finally {
       if (busyId) nav.closeEntry(busyId)
     }
-    await nav.push('Info', createElement(Info, { user: matched, userController: controller }))
+    await nav.pushScreen('Info', { user: matched, userController: controller })
   }
 }

@@ -1,9 +1,10 @@
 // One stack of screens and dialogs for the whole app. The bottom entry is the base screen chosen
 // by the root router; screens are pushed on top of it and dialogs over whatever is on top.
 import { makeAutoObservable, observable } from 'mobx'
-import { type ReactNode } from 'react'
+import { type ComponentType, createElement, type ReactNode, Suspense } from 'react'
 
 import { registry } from '../controllers/registry'
+import { type ScreenName, type ScreenProps, type ScreenResult, screens } from '../views/screens'
 
 export type EntryKind = 'screen' | 'dialog'
 
@@ -41,6 +42,16 @@ export interface SnackbarOptions {
 
 export type ScreenObserver = (name: string) => void
 
+/** A screen's props, optional when it needs none. */
+type PropsArg<N extends ScreenName> =
+  object extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>]
+
+/** The element of a screen of the table, shown once its code has loaded. */
+function screenElement<N extends ScreenName>(name: N, props: ScreenProps<N> | undefined) {
+  const component = screens[name] as ComponentType<object>
+  return createElement(Suspense, { fallback: null }, createElement(component, props ?? {}))
+}
+
 let nextId = 0
 const newId = (prefix: string) => `${prefix}${++nextId}`
 
@@ -54,12 +65,15 @@ export class Navigation {
   exitApp: () => void = () => {}
 
   private readonly observers = new Set<ScreenObserver>()
+  /** The bottom screen that a reset to the root shows afresh (the root router). */
+  private root: () => ReactNode = () => null
 
   constructor() {
-    makeAutoObservable<this, 'observers'>(this, {
+    makeAutoObservable<this, 'observers' | 'root'>(this, {
       entries: observable.shallow,
       snackbars: observable.shallow,
       observers: false,
+      root: false,
       defaultSnackbarTitle: false,
       exitApp: false,
     })
@@ -109,6 +123,32 @@ export class Navigation {
   reset<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
     this.removeFrom(0)
     return this.push<T>(name, element)
+  }
+
+  /** Pushes the screen of the table named `name`; resolves with the result it is closed with. */
+  pushScreen<N extends ScreenName>(
+    name: N,
+    ...[props]: PropsArg<N>
+  ): Promise<ScreenResult<N> | undefined> {
+    return this.push(name, screenElement(name, props))
+  }
+
+  /** Replaces the top entry with the screen of the table named `name`. */
+  replaceScreen<N extends ScreenName>(
+    name: N,
+    ...[props]: PropsArg<N>
+  ): Promise<ScreenResult<N> | undefined> {
+    return this.replace(name, screenElement(name, props))
+  }
+
+  /** Sets what the root entry shows; the app frame sets it once, before the first reset. */
+  setRoot(root: () => ReactNode): void {
+    this.root = root
+  }
+
+  /** Empties the stack and leaves the root screen, drawn afresh. */
+  resetToRoot(): Promise<unknown> {
+    return this.reset('/', this.root())
   }
 
   /** Closes the top entry, screen or dialog alike, handing `result` to whoever awaits it. */

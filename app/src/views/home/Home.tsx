@@ -11,7 +11,6 @@ import { UserController } from '../../controllers/UserController'
 import { registry } from '../../controllers/registry'
 import { translate } from '../../lang'
 import { type LumoUser } from '../../models/LumoUser'
-import { type GeocodingFeature } from '../../services/geocoding'
 import { navigation } from '../../services/navigation'
 import { settings } from '../../settings'
 import { BLOCK_RESULT, Info, userTitle } from '../Info'
@@ -87,9 +86,7 @@ export const Home = observer(function Home() {
   }
 
   const searchCity = async () => {
-    // The city search is rarely opened: its code loads on first use.
-    const { SearchLocation } = await import('../SearchLocation')
-    const place = await navigation.push<GeocodingFeature>('SearchLocation', <SearchLocation />)
+    const place = await navigation.pushScreen('SearchLocation')
     if (place) await userController.changeLocationWithData(place)
   }
 

@@ -2,6 +2,17 @@
 // on the wire. Plain JSON covers text, booleans, numbers, arrays, maps and null; the other
 // kinds travel as small tagged objects with a `$type` key.
 
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range a timestamp may take, as on Firestore. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799
+
+/** Most maps and arrays a stored value may sit inside, as on Firestore. */
+export const MAX_VALUE_DEPTH = 20
+
+// Nesting beyond which decoding stops before it can exhaust the stack; well above the storable
+// depth, so that stored documents always decode.
+const MAX_DECODE_DEPTH = 100
+
 /** A point in time with microsecond precision (nanoseconds below a microsecond are cut). */
 export class Timestamp {
   readonly seconds: number
@@ -10,6 +21,10 @@ export class Timestamp {
   constructor(seconds: number, nanoseconds: number) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
       throw new RangeError('Timestamp seconds and nanoseconds must be integers')
+    }
+    // Beyond these the sort key of the store has no room, and no calendar date reads them.
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new RangeError('Timestamp must lie between the years 1 and 9999')
     }
     if (nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError('Timestamp nanoseconds must lie in [0, 1e9)')
@@ -31,8 +46,17 @@ export class Timestamp {
   }
 
   static fromMicros(us: number): Timestamp {
-    const seconds = Math.floor(us / 1e6)
-    return new Timestamp(seconds, (us - seconds * 1e6) * 1000)
+    let seconds = Math.floor(us / 1e6)
+    let rest = us - seconds * 1e6
+    // Far from 1970 the division may round across a second.
+    if (rest < 0) {
+      seconds -= 1
+      rest += 1e6
+    } else if (rest >= 1e6) {
+      seconds += 1
+      rest -= 1e6
+    }
+    return new Timestamp(seconds, rest * 1000)
   }
 
   toMicros(): number {
@@ -150,7 +174,12 @@ export function encodeValue(v: WriteValue | undefined): WireValue {
     if (Number.isFinite(v)) return v
     return { [TAG]: 'double', value: String(v) }
   }
-  if (v instanceof Timestamp) return { [TAG]: 'timestamp', us: v.toMicros() }
+  if (v instanceof Timestamp) {
+    const us = v.toMicros()
+    // A double holds every microsecond only up to 2^53 (about the years 1685 to 2255).
+    if (Number.isSafeInteger(us)) return { [TAG]: 'timestamp', us }
+    return { [TAG]: 'timestamp', s: v.seconds, ns: v.nanoseconds }
+  }
   if (v instanceof GeoPoint) return { [TAG]: 'geopoint', lat: v.latitude, lng: v.longitude }
   if (v instanceof FieldValue) {
     if (v.kind === 'arrayUnion') return { [TAG]: 'arrayUnion', values: v.elements.map(encodeValue) }
@@ -170,37 +199,128 @@ export function encodeValue(v: WriteValue | undefined): WireValue {
   throw new ValueEncodingError(`unsupported value of kind ${typeof v}`)
 }
 
-/** Reads a wire value back. Special values come back as `FieldValue`s. */
-export function decodeValue(w: WireValue): WriteValue {
+function wireNumber(w: { [key: string]: WireValue }, key: string): number {
+  const x = w[key]
+  if (typeof x !== 'number') throw new ValueEncodingError(`${String(w[TAG])} needs a number ${key}`)
+  return x
+}
+
+function wireEntries(w: WireValue | undefined, what: string): Array<[string, WireValue]> {
+  if (w === null || typeof w !== 'object' || Array.isArray(w)) {
+    throw new ValueEncodingError(`${what} needs a map`)
+  }
+  return Object.entries(w)
+}
+
+const NON_FINITE: Record<string, number> = {
+  NaN: Number.NaN,
+  Infinity: Number.POSITIVE_INFINITY,
+  '-Infinity': Number.NEGATIVE_INFINITY,
+}
+
+function decodeAt(w: WireValue, depth: number): WriteValue {
   if (w === null || typeof w !== 'object') return w
-  if (Array.isArray(w)) return w.map(decodeValue)
+  if (depth > MAX_DECODE_DEPTH) throw new ValueEncodingError('value is nested too deeply')
+  if (Array.isArray(w)) return w.map((x) => decodeAt(x, depth + 1))
   const tag = w[TAG]
   if (tag === undefined) {
     const out: { [key: string]: WriteValue } = {}
-    for (const [k, x] of Object.entries(w)) setField(out, k, decodeValue(x))
+    for (const [k, x] of Object.entries(w)) setField(out, k, decodeAt(x, depth + 1))
     return out
   }
   switch (tag) {
     case 'timestamp':
-      return Timestamp.fromMicros(Number(w.us))
+      if (w.us === undefined) return new Timestamp(wireNumber(w, 's'), wireNumber(w, 'ns'))
+      return Timestamp.fromMicros(wireNumber(w, 'us'))
     case 'geopoint':
-      return new GeoPoint(Number(w.lat), Number(w.lng))
-    case 'double':
-      return Number(w.value)
+      return new GeoPoint(wireNumber(w, 'lat'), wireNumber(w, 'lng'))
+    case 'double': {
+      const x = typeof w.value === 'string' ? NON_FINITE[w.value] : undefined
+      if (x === undefined)
+        throw new ValueEncodingError('double needs "NaN", "Infinity" or "-Infinity"')
+      return x
+    }
     case 'map': {
-      const inner = w.value as { [key: string]: WireValue }
       const out: { [key: string]: WriteValue } = {}
-      for (const [k, x] of Object.entries(inner)) setField(out, k, decodeValue(x))
+      for (const [k, x] of wireEntries(w.value, 'map')) setField(out, k, decodeAt(x, depth + 1))
       return out
     }
     case 'serverTimestamp':
       return FieldValue.serverTimestamp()
     case 'deleteField':
       return FieldValue.deleteField()
-    case 'arrayUnion':
-      return FieldValue.arrayUnion(...((w.values as WireValue[]).map(decodeValue) as Value[]))
+    case 'arrayUnion': {
+      if (!Array.isArray(w.values))
+        throw new ValueEncodingError('arrayUnion needs a list of values')
+      const elements = w.values.map((x) => decodeAt(x, depth + 1))
+      if (elements.some((e) => e instanceof FieldValue)) {
+        throw new ValueEncodingError('arrayUnion values cannot be special values')
+      }
+      return FieldValue.arrayUnion(...(elements as Value[]))
+    }
     default:
       throw new ValueEncodingError(`unknown value tag ${String(tag)}`)
+  }
+}
+
+/** Reads a wire value back. Special values come back as `FieldValue`s. */
+export function decodeValue(w: WireValue): WriteValue {
+  return decodeAt(w, 0)
+}
+
+// A lone surrogate has no UTF-8 form: the byte order of the store could not hold it.
+const LONE_SURROGATE = /\p{Cs}/u
+
+function checkText(s: string, what: string): void {
+  if (LONE_SURROGATE.test(s)) throw new ValueEncodingError(`${what} is not valid Unicode text`)
+}
+
+/**
+ * Refuses what a document may not hold, before any commit is grouped with others: values of
+ * unknown kinds, out-of-range timestamps and points, text that is not Unicode, special values
+ * inside arrays, and nesting deeper than `MAX_VALUE_DEPTH` once the value sits at `depth`.
+ */
+export function checkWriteValue(v: WriteValue, depth = 0, inArray = false): void {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number') return
+  if (typeof v === 'string') return checkText(v, 'a text value')
+  if (v instanceof Timestamp) {
+    // Also for an object made without the constructor's checks.
+    new Timestamp(v.seconds, v.nanoseconds)
+    return
+  }
+  if (v instanceof GeoPoint) {
+    new GeoPoint(v.latitude, v.longitude)
+    return
+  }
+  if (v instanceof FieldValue) {
+    if (inArray) throw new ValueEncodingError(`${v.kind}() cannot be used inside an array`)
+    // The union's values land inside an array.
+    for (const e of v.elements) checkWriteValue(e, depth + 1, true)
+    return
+  }
+  if (depth >= MAX_VALUE_DEPTH) {
+    throw new ValueEncodingError(`maps and arrays may nest at most ${MAX_VALUE_DEPTH} deep`)
+  }
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      if (x === undefined) throw new ValueEncodingError('undefined is not a storable value')
+      checkWriteValue(x, depth + 1, true)
+    }
+    return
+  }
+  if (!isPlainObject(v)) throw new ValueEncodingError('unsupported value of an unknown kind')
+  for (const [k, x] of Object.entries(v)) {
+    checkText(k, 'a field name')
+    if (x !== undefined) checkWriteValue(x as WriteValue, depth + 1, false)
+  }
+}
+
+/** `checkWriteValue` for a document's data, whose fields sit at depth 0. */
+export function checkWriteData(data: WriteData): void {
+  if (!isPlainObject(data)) throw new ValueEncodingError('document data must be a map')
+  for (const [k, x] of Object.entries(data)) {
+    checkText(k, 'a field name')
+    if (x !== undefined) checkWriteValue(x, 0, false)
   }
 }
 

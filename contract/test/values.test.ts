@@ -6,6 +6,8 @@ import {
   encodeValue,
   FieldValue,
   GeoPoint,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
   Timestamp,
   type WriteValue,
 } from '../src/values'
@@ -19,6 +21,9 @@ describe('wire encoding', () => {
     ['null', null],
     ['timestamp', Timestamp.fromMicros(1_734_652_800_123_456)],
     ['negative timestamp', Timestamp.fromMicros(-1_500_000)],
+    ['the first second of the year 1', new Timestamp(MIN_TIMESTAMP_SECONDS, 0)],
+    ['the last microsecond of 9999', new Timestamp(MAX_TIMESTAMP_SECONDS, 999_999_000)],
+    ['a microsecond of the year 3000', new Timestamp(32_503_680_000, 123_457_000)],
     ['geo point', new GeoPoint(40.9906, 29.023)],
     ['nested map and array', { a: [1, { b: 'c' }], d: { e: null } }],
     ['map holding the tag key', { $type: 'timestamp', us: 5 }],
@@ -50,6 +55,14 @@ describe('wire encoding', () => {
     expect(Object.getPrototypeOf(data)).toBe(Object.prototype)
     const wire = encodeValue(data) as Record<string, unknown>
     expect(Object.keys(wire)).toEqual(['__proto__'])
+  })
+
+  it.each([
+    ['before the year 1', MIN_TIMESTAMP_SECONDS - 1],
+    ['after the year 9999', MAX_TIMESTAMP_SECONDS + 1],
+    ['1e300 seconds', 1e300],
+  ])('refuses a timestamp %s', (_name, seconds) => {
+    expect(() => new Timestamp(seconds, 0)).toThrow(RangeError)
   })
 
   it('cuts timestamps to microseconds', () => {

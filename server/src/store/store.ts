@@ -3,15 +3,19 @@
 import { randomBytes } from 'node:crypto'
 
 import {
+  checkWriteData,
+  checkWriteValue,
   decodeData,
   type DocumentData,
   encodeData,
+  MAX_VALUE_DEPTH,
   type QuerySpec,
   splitPath,
   Timestamp,
   type WireValue,
   type Write,
   type WriteData,
+  ValueEncodingError,
 } from '@lumo/contract'
 import type Database from 'better-sqlite3'
 import { type Logger } from 'pino'
@@ -166,6 +170,52 @@ export function readableRow(rules: AccessRules, caller: Caller, r: Row): StoredD
   return storedDoc(rules, caller, r.path, r.id, r.data, r.json)
 }
 
+/** A commit that failed while it was being written; the transaction around it is void. */
+class FailedCommit extends Error {
+  override name = 'FailedCommit'
+  constructor(
+    readonly pending: Pending,
+    override readonly cause: unknown,
+  ) {
+    super('a commit failed while it was written')
+  }
+}
+
+function failedCommitError(cause: unknown): StoreError {
+  if (cause instanceof StoreError) return cause
+  if (cause instanceof RangeError || cause instanceof ValueEncodingError) {
+    return invalidArgument(cause.message)
+  }
+  return new StoreError('internal', 'the commit failed')
+}
+
+/**
+ * Checks every value of the writes, and how deep an update's dotted paths place them, so that
+ * nothing a caller sends can fail while the commit is written.
+ */
+function checkWrites(writes: readonly StoreWrite[]): void {
+  for (const w of writes) {
+    if (w.op === 'delete') continue
+    if (w.op === 'set') {
+      checkWriteData(w.data)
+      continue
+    }
+    if (typeof w.data !== 'object' || w.data === null || Array.isArray(w.data)) {
+      throw invalidArgument('update data must be a map')
+    }
+    for (const [field, v] of Object.entries(w.data)) {
+      // Each dot is one more map around the value.
+      let dots = 0
+      for (let i = field.indexOf('.'); i >= 0; i = field.indexOf('.', i + 1)) dots++
+      if (dots > MAX_VALUE_DEPTH) {
+        throw invalidArgument(`field path "${field.slice(0, 100)}" nests too deeply`)
+      }
+      // "a.b" puts its value inside the map a: as a field of a map standing at depth dots - 1.
+      checkWriteValue({ [field]: v }, dots - 1)
+    }
+  }
+}
+
 // Read once: the getter is not free, and it does not change.
 const TIME_ORIGIN = performance.timeOrigin
 
@@ -225,7 +275,13 @@ export class DocumentStore {
         } catch (e) {
           return e instanceof Error ? e : new Error(String(e))
         }
-        return planned && this.write(p, planned)
+        if (!planned) return null
+        try {
+          return this.write(p, planned)
+        } catch (e) {
+          // Rolls the transaction back; `flush` commits the others again without this one.
+          throw new FailedCommit(p, e)
+        }
       })
       if (this.batchPairs.length > 0) {
         this.pruneIdRows()
@@ -315,6 +371,12 @@ export class DocumentStore {
    * `writeId` seen before for this caller the commit is acknowledged without applying it again.
    */
   commit(writes: readonly StoreWrite[], caller: Caller, writeId?: string): Promise<CommitResult> {
+    // A value the store cannot hold is refused here, before the commit joins others.
+    try {
+      checkWrites(writes)
+    } catch (e) {
+      return Promise.reject(e instanceof StoreError ? e : invalidArgument((e as Error).message))
+    }
     return new Promise((resolve, reject) => {
       const seen = writeId === undefined ? undefined : seenKey(callerKey(caller), writeId)
       this.pending.push({ writes, caller, writeId, seen, resolve, reject })
@@ -378,19 +440,52 @@ export class DocumentStore {
 
   private flush(): void {
     this.scheduled = false
-    const batch = this.pending
+    let batch = this.pending
     this.pending = []
-    let results: Array<StoreChange[] | Error | null>
+    // One member's failing commit must not fail the others of its group: the transaction is
+    // rolled back and run again without it. A failure no commit can be blamed for (the
+    // transaction's own COMMIT) splits the group into commits of their own.
+    while (batch.length > 0) {
+      const outcome = this.tryFlush(batch)
+      if (!(outcome instanceof Error)) {
+        this.finish(batch, outcome)
+        return
+      }
+      if (!(outcome instanceof FailedCommit) && batch.length > 1) {
+        this.log.error({ err: outcome }, 'a group commit failed; committing its commits one by one')
+        for (const p of batch) {
+          const alone = this.tryFlush([p])
+          if (alone instanceof Error) this.refuse(p, alone)
+          else this.finish([p], alone)
+        }
+        return
+      }
+      const culprit = outcome instanceof FailedCommit ? outcome.pending : batch[0]
+      this.refuse(culprit, outcome)
+      batch = batch.filter((p) => p !== culprit)
+    }
+  }
+
+  /** Runs the transaction; on a failure it is rolled back and the error returned. */
+  private tryFlush(batch: Pending[]): Array<StoreChange[] | Error | null> | Error {
     try {
-      results = this.flushTx(batch)
+      return this.flushTx(batch)
     } catch (e) {
       this.batchIds = new Set()
       this.batchPairs = []
       this.pendingIdRow = null
-      this.log.error({ err: e }, 'commit failed')
-      for (const p of batch) p.reject(new StoreError('internal', 'the commit failed'))
-      return
+      return e instanceof Error ? e : new Error(String(e))
     }
+  }
+
+  private refuse(p: Pending, e: Error): void {
+    const cause = e instanceof FailedCommit ? e.cause : e
+    this.log.error({ err: cause, uid: p.caller.uid }, 'commit failed')
+    p.reject(failedCommitError(cause))
+  }
+
+  /** Answers the commits of a committed transaction and tells the listeners. */
+  private finish(batch: Pending[], results: Array<StoreChange[] | Error | null>): void {
     this.rememberIds()
     const all: StoreChange[] = []
     for (const r of results) if (Array.isArray(r)) all.push(...r)

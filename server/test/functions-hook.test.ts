@@ -2,7 +2,9 @@ import { pino } from 'pino'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { type Caller } from '../src/access'
-import { FunctionRunner } from '../src/functions/hook'
+import { runAdminCommand } from '../src/admin/commands'
+import { FailedRuns } from '../src/functions/failures'
+import { type BackendFunction, FunctionRunner } from '../src/functions/hook'
 import { welcomeNewMember } from '../src/functions/welcome'
 import { lumoRules } from '../src/rules'
 import { openContext } from './support/server'
@@ -96,5 +98,73 @@ describe('backend functions hook', () => {
     )
     await runner.idle()
     expect(lines.filter((l) => l.includes('new member'))).toHaveLength(1)
+  })
+
+  it('records a run that failed every attempt, lists it for the admin and runs it again', async () => {
+    const failures = new FailedRuns(ctx.db, () => Date.UTC(2025, 0, 2, 10))
+    runner = new FunctionRunner(ctx.store, async () => 'queued', pino({ level: 'silent' }), {
+      retryDelayMs: 1,
+      failures,
+    })
+    ctx.functions = runner
+    let broken = true
+    const seen: string[] = []
+    const fn: BackendFunction = {
+      name: 'copyName',
+      pattern: 'Users/{uid}',
+      async run(change, params) {
+        if (broken) throw new Error('the store is busy')
+        seen.push(`${params.uid}:${String(change.after?.UserName)}`)
+      },
+    }
+    runner.register(fn)
+    await ctx.store.commit([{ op: 'set', path: 'Users/alice', data: { UserName: 'Alice' } }], alice)
+    await runner.idle()
+
+    const listed = await runAdminCommand(ctx, ['failed-runs'])
+    const [id, ...columns] = listed.split('\t')
+    expect(columns).toEqual([
+      '2025-01-02T10:00:00.000Z',
+      'copyName',
+      'Users/alice',
+      '4 attempts',
+      'Error: the store is busy',
+    ])
+    await expect(runAdminCommand(ctx, ['retry-run', id])).rejects.toThrow(
+      `Run ${id} failed again: the store is busy`,
+    )
+    expect(failures.find(Number(id))?.attempts).toBe(5)
+
+    broken = false
+    expect(await runAdminCommand(ctx, ['retry-run', id])).toContain('its record is gone')
+    // The stored change is the one committed, so the run sees the same document.
+    expect(seen).toEqual(['alice:Alice'])
+    expect(await runAdminCommand(ctx, ['failed-runs'])).toBe('No failed backend function runs.')
+    await expect(runAdminCommand(ctx, ['retry-run', id])).rejects.toThrow(`No failed run ${id}.`)
+  })
+
+  it('records a run still waiting for its next attempt when the server stops', async () => {
+    const failures = new FailedRuns(ctx.db)
+    runner = new FunctionRunner(ctx.store, async () => 'queued', pino({ level: 'silent' }), {
+      retryDelayMs: 3_600_000,
+      failures,
+    })
+    let calls = 0
+    runner.register({
+      name: 'slowToHeal',
+      pattern: 'Users/{uid}',
+      async run() {
+        calls++
+        throw new Error('not yet')
+      },
+    })
+    await ctx.store.commit([{ op: 'set', path: 'Users/alice', data: { UserName: 'A' } }], alice)
+    while (calls === 0) await new Promise((r) => setImmediate(r))
+    runner.stop()
+    await runner.idle()
+    expect(calls).toBe(1)
+    expect(failures.list().map((r) => [r.function, r.error])).toEqual([
+      ['slowToHeal', 'StoppedError: the server stopped before the run could be retried'],
+    ])
   })
 })

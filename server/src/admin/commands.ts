@@ -4,6 +4,7 @@ import { decodeData, encodeData, type WireValue } from '@lumo/contract'
 
 import { ADMIN } from '../access'
 import { type LumoContext } from '../context'
+import { FailedRuns } from '../functions/failures'
 
 export class AdminCommandError extends Error {
   override name = 'AdminCommandError'
@@ -16,7 +17,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   block <uid> | unblock <uid>         set or clear isBlocked of a member
   find-phone <phone number>           find a member by phone number
   push <uid> <title> <body>           send a push to the member's pushToken
-  screens                             screen views counted per screen`
+  screens                             screen views counted per screen
+  failed-runs [limit]                 backend function runs that failed every attempt
+  retry-run <id>                      run a failed backend function run once more`
 
 const show = (v: unknown) => JSON.stringify(v, null, 2)
 
@@ -97,6 +100,38 @@ export async function runAdminCommand(ctx: LumoContext, argv: string[]): Promise
       const rows = ctx.analytics.countsByScreen()
       if (rows.length === 0) return 'No screen views yet.'
       return rows.map((r) => `${String(r.views).padStart(8)}  ${r.screen}`).join('\n')
+    }
+    case 'failed-runs': {
+      const limit = args[0] ? Number(args[0]) : 100
+      if (!Number.isInteger(limit) || limit <= 0) throw new AdminCommandError('Bad limit.')
+      const runs = new FailedRuns(ctx.db).list(limit)
+      if (runs.length === 0) return 'No failed backend function runs.'
+      return runs
+        .map((r) =>
+          [
+            r.id,
+            new Date(r.failedAt).toISOString(),
+            r.function,
+            r.path,
+            `${r.attempts} attempts`,
+            r.error.replace(/\s+/g, ' '),
+          ].join('\t'),
+        )
+        .join('\n')
+    }
+    case 'retry-run': {
+      need(args, 1, 'the id of the failed run')
+      const record = new FailedRuns(ctx.db).find(Number(args[0]))
+      if (!record) throw new AdminCommandError(`No failed run ${args[0]}.`)
+      // Only the running server has the functions; the command line reaches it when it runs.
+      if (!ctx.functions) throw new AdminCommandError('Start the server to run it again.')
+      try {
+        await ctx.functions.runAgain(record)
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error)
+        throw new AdminCommandError(`Run ${record.id} failed again: ${text}`)
+      }
+      return `Ran ${record.function} for ${record.path} again; its record is gone.`
     }
     default:
       throw new AdminCommandError(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE)

@@ -2,7 +2,8 @@
 import { type LumoContext } from '../context'
 import { demoLikeBackFunction } from '../demo/likeBack'
 import { subsystemLogger } from '../logger'
-import { type BackendFunction, FunctionRunner } from './hook'
+import { FailedRuns } from './failures'
+import { type BackendFunction, FunctionRunner, type RunnerOptions } from './hook'
 import { matchesFunction } from './matches'
 import { welcomeNewMember } from './welcome'
 
@@ -12,6 +13,10 @@ declare module '../context' {
   }
 }
 
+// About half a minute of attempts: long enough to outlast a burst of failing commits around it,
+// short enough that a match is not late by much. Then the run is recorded for the administrator.
+const RETRIES: RunnerOptions = { attempts: 8, retryDelayMs: 250, maxDelayMs: 15_000 }
+
 /** Every function the server runs; each lives in its own module. */
 export const BACKEND_FUNCTIONS: BackendFunction[] = [welcomeNewMember]
 
@@ -20,7 +25,12 @@ export function registerFunctions(ctx: LumoContext): void {
     ctx.store,
     (token, message) => ctx.push.send(token, message),
     subsystemLogger(ctx.log, 'functions'),
+    { ...RETRIES, failures: new FailedRuns(ctx.db) },
   )
+  ctx.onClose.push(async () => {
+    ctx.functions.stop()
+    await ctx.functions.idle()
+  })
   for (const fn of BACKEND_FUNCTIONS) ctx.functions.register(fn)
   ctx.functions.register(matchesFunction(ctx))
   if (ctx.settings.demoLikeBack) ctx.functions.register(demoLikeBackFunction(ctx.settings))

@@ -29,6 +29,12 @@ export interface AccessRules {
   /** Throws PermissionDeniedError when the query could return a document the caller may not read. */
   checkQuery(caller: Caller, query: QuerySpec): void
   /**
+   * Throws PermissionDeniedError when `caller` may not write at the write's path at all. Asked
+   * before the store looks at the document there, so that a refusal never tells whether it
+   * exists; `read` gives other stored documents the decision depends on.
+   */
+  checkWriteAccess(caller: Caller, write: Write, read: ReadStored): void
+  /**
    * Throws PermissionDeniedError when the write is not allowed. `before` and `after` are the
    * stored document before and after this write (special values resolved), null when absent.
    */
@@ -37,14 +43,19 @@ export interface AccessRules {
     write: Write,
     before: DocumentData | null,
     after: DocumentData | null,
+    read: ReadStored,
   ): void
 }
+
+/** A stored document by normalised path, past the rules (null when missing). */
+export type ReadStored = (path: string) => DocumentData | null
 
 /** Everything allowed: tests of the store itself and the development identity before sign-in exists. */
 export const openAccess: AccessRules = {
   canRead: () => true,
   redact: (_c, _p, data) => data,
   checkQuery: () => {},
+  checkWriteAccess: () => {},
   checkWrite: () => {},
 }
 

@@ -1,10 +1,17 @@
 // The access rules the store enforces on every read, listen and write: deny by default, the
 // administrator (backend functions, admin tool) may do everything.
-import { type AccessRules, type Caller, PermissionDeniedError } from '../access'
-import { changedFields, findRule, type WriteKind } from './table'
-import { type DocumentData, normalizePath, type QuerySpec, type Write } from '@lumo/contract'
+import { type AccessRules, type Caller, PermissionDeniedError, type ReadStored } from '../access'
+import { changedFields, findRule, isBlockedMember, type WriteKind } from './table'
+import {
+  type DocumentData,
+  normalizePath,
+  type QuerySpec,
+  type Value,
+  type Write,
+} from '@lumo/contract'
 
-export { chatMembers, RULES } from './table'
+export { fileWriteCheck, type FileWriteCheck } from './files'
+export { chatMembers, chatPartner, isBlockedMember, matchRefusal, RULES } from './table'
 
 function signedIn(caller: Caller): caller is Caller & { uid: string } {
   return caller.uid !== null && caller.uid.length > 0
@@ -17,6 +24,48 @@ function readAllowed(caller: Caller, path: string): boolean {
   return rule !== null && rule.row.read(caller, rule.params)
 }
 
+const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
+  typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype
+
+/** A copy of `data` without the field at `segs`; `data` itself when it has no such field. */
+function withoutField(data: { [k: string]: Value }, segs: string[]): { [k: string]: Value } {
+  const [head, ...rest] = segs
+  if (!Object.prototype.hasOwnProperty.call(data, head)) return data
+  const out = { ...data }
+  if (rest.length === 0) delete out[head]
+  else {
+    const inner = data[head]
+    if (!isMap(inner)) return data
+    const trimmed = withoutField(inner, rest)
+    if (trimmed === inner) return data
+    out[head] = trimmed
+  }
+  return out
+}
+
+/** True when one field path lies inside the other (or they are the same). */
+function overlaps(a: string[], b: string[]): boolean {
+  const n = Math.min(a.length, b.length)
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/** The rule row a member may write under at `path`; throws when she may not write there. */
+function writableRule(caller: Caller, path: string, read: ReadStored) {
+  if (!signedIn(caller)) {
+    throw new PermissionDeniedError(`Permission denied: sign in to write ${path}`)
+  }
+  // Her own document stays readable, so that the app can show why nothing else works.
+  if (isBlockedMember(caller.uid, read)) {
+    throw new PermissionDeniedError('Permission denied: this account is blocked')
+  }
+  const rule = findRule(path)
+  if (!rule) throw new PermissionDeniedError(`Permission denied: ${path} may not be written`)
+  const reason = rule.row.writer(caller, rule.params, read)
+  if (reason) throw new PermissionDeniedError(`Permission denied on ${path}: ${reason}`)
+  return { rule, uid: caller.uid }
+}
+
 export const lumoRules: AccessRules = {
   canRead: (caller, path) => readAllowed(caller, normalizePath(path)),
 
@@ -24,9 +73,8 @@ export const lumoRules: AccessRules = {
     if (caller.admin || !signedIn(caller)) return data
     const rule = findRule(normalizePath(path))
     const hidden = rule?.row.hidden?.(caller, rule.params) ?? []
-    if (!hidden.some((f) => f in data)) return data
-    const out: DocumentData = { ...data }
-    for (const f of hidden) delete out[f]
+    let out: DocumentData = data
+    for (const f of hidden) out = withoutField(out, f.split('.'))
     return out
   },
 
@@ -38,12 +86,12 @@ export const lumoRules: AccessRules = {
       throw new PermissionDeniedError(`Permission denied: cannot list ${collection}`)
     }
     if (caller.admin || !signedIn(caller)) return
-    // A filter or an order on a field the caller may not see would tell its value all the same
-    // (which member has this phone number).
+    // A filter or an order on a field the caller may not see, or on a map holding one, would
+    // tell its value all the same (which member has this phone number, who is at this spot).
     const rule = findRule(`${collection}/*`)
-    const hidden = rule?.row.hidden?.(caller, rule.params) ?? []
+    const hidden = (rule?.row.hidden?.(caller, rule.params) ?? []).map((f) => f.split('.'))
     const used = [...(query.where ?? []), ...(query.orderBy ?? [])].map((c) => c.field)
-    const leak = used.find((f) => hidden.includes(f.split('.')[0]))
+    const leak = used.find((f) => hidden.some((h) => overlaps(f.split('.'), h)))
     if (leak !== undefined) {
       throw new PermissionDeniedError(
         `Permission denied: ${collection} cannot be queried by ${leak}`,
@@ -51,19 +99,22 @@ export const lumoRules: AccessRules = {
     }
   },
 
-  checkWrite(caller, write: Write, before, after) {
+  checkWriteAccess(caller, write: Write, read) {
+    if (caller.admin) return
+    writableRule(caller, normalizePath(write.path), read)
+  },
+
+  checkWrite(caller, write: Write, before, after, read) {
     if (caller.admin) return
     const path = normalizePath(write.path)
-    if (!signedIn(caller)) {
-      throw new PermissionDeniedError(`Permission denied: sign in to write ${path}`)
-    }
-    const rule = findRule(path)
-    if (!rule) throw new PermissionDeniedError(`Permission denied: ${path} may not be written`)
+    // Asked before already; memoised reads make asking again cheap, and keep this check whole.
+    const { rule, uid } = writableRule(caller, path, read)
     const kind: WriteKind = after === null ? 'delete' : before === null ? 'create' : 'update'
     const reason = rule.row.write({
-      caller,
+      caller: { ...caller, uid },
       params: rule.params,
       kind,
+      write,
       before,
       after,
       changed: changedFields(before, after),

@@ -1,15 +1,22 @@
 // Who may read and write what. One row per document kind; anything without a row is refused.
 // Reads depend on the path alone (as Firestore's list rules do for these paths), so the same row
-// answers a single read and a whole query over the collection.
-import { type Caller } from '../access'
-import { type DocumentData, type Value } from '@lumo/contract'
+// answers a single read and a whole query over the collection. Writes are decided in two steps:
+// who may write at the path at all (from the path and the caller's own standing), before the
+// store looks at the document there, so that a refusal never tells whether it exists; then what
+// the write may change.
+import { type Caller, type ReadStored } from '../access'
+import { type DocumentData, type Value, type Write } from '@lumo/contract'
 
 export type WriteKind = 'create' | 'update' | 'delete'
 
+type Member = Caller & { uid: string }
+
 export interface WriteRequest {
-  caller: Caller & { uid: string }
+  caller: Member
   params: Record<string, string>
   kind: WriteKind
+  /** The write as it arrived (special values unresolved). */
+  write: Write
   before: DocumentData | null
   after: DocumentData | null
   /** Top-level fields whose value differs between before and after. */
@@ -22,13 +29,19 @@ export type WriteCheck = (w: WriteRequest) => string | null
 export interface RuleRow {
   /** Slash path with `{name}` segments, e.g. "Users/{uid}/Matches/{other}". */
   pattern: string
-  read: (caller: Caller & { uid: string }, params: Record<string, string>) => boolean
+  read: (caller: Member, params: Record<string, string>) => boolean
+  /** Who may write at the path at all; it must not depend on the document there. */
+  writer: (caller: Member, params: Record<string, string>, read: ReadStored) => string | null
+  /** What a permitted writer may do to the document. */
   write: WriteCheck
-  /** Fields of the document the reader may not see. */
-  hidden?: (caller: Caller & { uid: string }, params: Record<string, string>) => string[]
+  /** Dotted paths of the fields the reader may not see. */
+  hidden?: (caller: Member, params: Record<string, string>) => string[]
 }
 
 const owner = (c: { uid: string }, p: Record<string, string>) => c.uid === p.uid
+
+const ownerOnly = (what: string) => (c: Member, p: Record<string, string>) =>
+  owner(c, p) ? null : `${what} are the owner’s only`
 
 /** The two members named by a chat id ("a-b"); none when the id is not of that form. */
 export function chatMembers(id: string): [string, string] | null {
@@ -37,13 +50,48 @@ export function chatMembers(id: string): [string, string] | null {
   return [parts[0], parts[1]]
 }
 
+/** The other member of the chat when `uid` is one of its two, else null. */
+export function chatPartner(chat: string, uid: string): string | null {
+  const members = chatMembers(chat)
+  if (!members || !members.includes(uid)) return null
+  return members[0] === uid ? members[1] : members[0]
+}
+
 const member = (c: { uid: string }, p: Record<string, string>) =>
-  chatMembers(p.chat)?.includes(c.uid) ?? false
+  chatPartner(p.chat, c.uid) !== null
+
+/** Whether the member's account is blocked by the administrators. */
+export function isBlockedMember(uid: string, read: ReadStored): boolean {
+  return read(`Users/${uid}`)?.isBlocked === true
+}
+
+/**
+ * Why `uid` may not write to `other` (messages, calls, chat files), or null: she must hold a
+ * match record of `other`, and `other` must not have blocked her. Both refusals read alike, so
+ * that a blocked member is not told more than an unmatched one.
+ */
+export function matchRefusal(uid: string, other: string, read: ReadStored): string | null {
+  const matched = read(`Users/${uid}/Matches/${other}`) !== null
+  const blocked = read(`Users/${other}/CheckedUser/${uid}`)?.BlockedUser !== undefined
+  return matched && !blocked ? null : 'only matched members may write to each other'
+}
+
+/** A chat's (or a call's) writer: one of its two members, matched with the other. */
+function chatWriter(c: Member, p: Record<string, string>, read: ReadStored): string | null {
+  const other = chatPartner(p.chat, c.uid)
+  if (other === null) return 'only the two members of the chat'
+  return matchRefusal(c.uid, other, read)
+}
 
 const only = (changed: string[], allowed: string[]) => changed.every((f) => allowed.includes(f))
 
+function isServerTimestamp(v: unknown): boolean {
+  return (
+    typeof v === 'object' && v !== null && (v as { $type?: unknown }).$type === 'serverTimestamp'
+  )
+}
+
 function userDocWrite(w: WriteRequest): string | null {
-  if (!owner(w.caller, w.params)) return 'only the owner may write a member document'
   if (w.kind === 'delete') {
     // Deleting the document would lift the block along with it.
     return w.before?.isBlocked === true ? 'a blocked member’s document is kept' : null
@@ -59,13 +107,16 @@ function userDocWrite(w: WriteRequest): string | null {
 }
 
 function messageWrite(w: WriteRequest): string | null {
-  const members = chatMembers(w.params.chat)
-  if (!members || !members.includes(w.caller.uid)) return 'only the two members of the chat'
-  const other = members[0] === w.caller.uid ? members[1] : members[0]
+  const other = chatPartner(w.params.chat, w.caller.uid) as string
   if (w.kind === 'delete') return 'messages are never deleted'
   if (w.kind === 'create') {
-    if (w.after?.sender_id !== w.caller.uid) return 'sender_id must be the writer'
-    if (w.after?.receiver_id !== other) return 'receiver_id must be the other member'
+    const after = w.after as DocumentData
+    if (after.sender_id !== w.caller.uid) return 'sender_id must be the writer'
+    if (after.receiver_id !== other) return 'receiver_id must be the other member'
+    if (after.isRead !== false) return 'a new message starts with isRead false'
+    // The order of a conversation must not be the sender's to choose.
+    const data = w.write.op === 'delete' ? {} : w.write.data
+    if (!isServerTimestamp(data.time)) return "time must be the server's time"
     return null
   }
   const before = w.before as DocumentData
@@ -80,31 +131,37 @@ function messageWrite(w: WriteRequest): string | null {
   return 'the receiver may change only isRead, the sender only the response of a call record'
 }
 
+// Other members' private fields: how to reach her (phone, device) and where she exactly is.
+const PRIVATE_USER_FIELDS = ['phoneNumber', 'pushToken', 'location.geoPoint']
+
 export const RULES: RuleRow[] = [
   {
     pattern: 'Users/{uid}',
     read: () => true,
-    hidden: (c, p) => (owner(c, p) ? [] : ['phoneNumber', 'pushToken']),
+    hidden: (c, p) => (owner(c, p) ? [] : PRIVATE_USER_FIELDS),
+    writer: (c, p) => (owner(c, p) ? null : 'only the owner may write a member document'),
     write: userDocWrite,
   },
   {
     pattern: 'Users/{uid}/CheckedUser/{other}',
     read: owner,
-    write: (w) => (owner(w.caller, w.params) ? null : 'swipe records are the owner’s only'),
+    writer: ownerOnly('swipe records'),
+    write: () => null,
   },
   {
     pattern: 'Users/{uid}/LikedBy/{other}',
     read: owner,
+    writer: ownerOnly('likes received'),
     write: (w) =>
-      owner(w.caller, w.params) && w.kind === 'delete'
+      w.kind === 'delete'
         ? null
         : 'likes are recorded by the backend; the owner may only delete them',
   },
   {
     pattern: 'Users/{uid}/Matches/{other}',
     read: owner,
+    writer: ownerOnly('match records'),
     write: (w) => {
-      if (!owner(w.caller, w.params)) return 'match records are the owner’s only'
       if (w.kind === 'delete') return null
       if (w.kind === 'update' && only(w.changed, ['isRead', 'lastMessageTimestamp'])) return null
       return 'matches are made by the backend; the owner may change only isRead and lastMessageTimestamp'
@@ -113,12 +170,14 @@ export const RULES: RuleRow[] = [
   {
     pattern: 'chats/{chat}/messages/{message}',
     read: member,
+    writer: chatWriter,
     write: messageWrite,
   },
   {
     pattern: 'calls/{chat}',
     read: member,
-    write: (w) => (member(w.caller, w.params) ? null : 'only the two members of the call'),
+    writer: chatWriter,
+    write: () => null,
   },
 ]
 

@@ -25,6 +25,7 @@ import {
   type Caller,
   type CommittedChange,
   PermissionDeniedError,
+  type ReadStored,
 } from '../access'
 import { type Db, rememberParsed } from './db'
 import { invalidArgument, StoreError } from './errors'
@@ -542,11 +543,15 @@ export class DocumentStore {
     }
     const rules = this.access.rules
     const now = this.now()
+    const read = this.reader()
     const touched: Touched[] = []
     // Most commits write one document: they need no lookup of the ones already touched.
     const byPath = p.writes.length > 1 ? new Map<string, Touched>() : null
     for (const w of p.writes) {
       const d = docPath(w.path)
+      const wire = toWire(w, d.path)
+      // Before anything below can answer "not found".
+      rules.checkWriteAccess(p.caller, wire, read)
       let t = byPath?.get(d.path)
       if (!t) {
         const json = (this.readStmt.get(d.collection, d.id) as string | undefined) ?? null
@@ -570,10 +575,26 @@ export class DocumentStore {
         after = applyUpdate(t.current, w.data, now)
       } else if (w.merge) after = applyMerge(t.current, w.data, now)
       else after = applySet(w.data, now)
-      rules.checkWrite(p.caller, toWire(w, d.path), t.current, after)
+      rules.checkWrite(p.caller, wire, t.current, after, read)
       t.current = after
     }
     return touched
+  }
+
+  /** Stored documents for the rules' decisions, each read once per commit. */
+  private reader(): ReadStored {
+    const memo = new Map<string, DocumentData | null>()
+    return (path) => {
+      let data = memo.get(path)
+      if (data === undefined) {
+        const d = docPath(path)
+        const json = this.readStmt.get(d.collection, d.id) as string | undefined
+        data =
+          json === undefined ? null : decodeData(JSON.parse(json) as { [k: string]: WireValue })
+        memo.set(path, data)
+      }
+      return data
+    }
   }
 
   private write(p: Pending, touched: Touched[]): StoreChange[] {

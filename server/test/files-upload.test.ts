@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import { type DocumentData } from '@lumo/contract'
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -12,6 +13,7 @@ import { authRoutes } from '../src/auth/routes'
 import { AuthService } from '../src/auth/service'
 import { fileRoutes } from '../src/files/routes'
 import { FileStore } from '../src/files/store'
+import { fileWriteCheck } from '../src/rules'
 import { chatId } from '@lumo/contract/user'
 
 let dir: string
@@ -31,12 +33,21 @@ beforeAll(async () => {
     testNumbers: parseTestNumbers('+15555550100:111111,+15555550101:222222'),
   })
   app = Fastify()
-  files = new FileStore(db, join(dir, 'data'), () => url)
+  // The documents the file rules look at: alice and bob are matched.
+  const docs = new Map<string, DocumentData>()
+  files = new FileStore(
+    db,
+    join(dir, 'data'),
+    () => url,
+    fileWriteCheck((path) => docs.get(path) ?? null),
+  )
   await app.register(authRoutes(auth))
   await app.register(fileRoutes(files, auth))
   url = await app.listen({ port: 0, host: '127.0.0.1' })
   alice = await auth.signInWithPhone(await auth.startVerification('+15555550100'), '111111')
   bob = await auth.signInWithPhone(await auth.startVerification('+15555550101'), '222222')
+  docs.set(`Users/${alice.uid}/Matches/${bob.uid}`, { Matches: bob.uid })
+  docs.set(`Users/${bob.uid}/Matches/${alice.uid}`, { Matches: alice.uid })
 })
 
 afterAll(async () => {

@@ -1,9 +1,10 @@
 // `npm run seed:demo -- [--per-city N]`: seeds the demo city into the data directory of the
 // settings (LUMO_DATA_DIR). The server may be running; open screens see the members on their
 // next reload.
+import { ADMIN } from '../access'
 import { createContext } from '../context'
 import { FileStore } from '../files/store'
-import { lumoRules } from '../rules'
+import { fileWriteCheck, lumoRules } from '../rules'
 import { loadSettings, SettingsError } from '../settings'
 import { DemoSeedError, parseSeedArgs, seedDemo, seedDepsFor } from './seed'
 
@@ -13,7 +14,8 @@ async function main(): Promise<void> {
   const ctx = createContext(settings, lumoRules)
   // Download URLs carry the origin the server will answer on, as the server's own uploads do.
   const origin = (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '')
-  const files = new FileStore(ctx.db, settings.dataDir, () => origin)
+  const read = (path: string) => ctx.store.get(path, ADMIN).data
+  const files = new FileStore(ctx.db, settings.dataDir, () => origin, fileWriteCheck(read))
   try {
     const started = Date.now()
     const result = await seedDemo(seedDepsFor(ctx.store, files), { perCity })

@@ -2,7 +2,9 @@
 // composed when asked for, so they carry the listening address even with port 0.
 import { type FastifyInstance } from 'fastify'
 
+import { ADMIN } from '../access'
 import { type LumoContext } from '../context'
+import { fileWriteCheck } from '../rules'
 import { fileRoutes } from './routes'
 import { FileStore } from './store'
 
@@ -24,7 +26,8 @@ function listeningOrigin(app: FastifyInstance): string {
 
 export async function registerFiles(app: FastifyInstance, ctx: LumoContext): Promise<void> {
   const origin = () => (ctx.settings.publicUrl ?? listeningOrigin(app)).replace(/\/+$/, '')
-  ctx.files = new FileStore(ctx.db, ctx.settings.dataDir, origin)
+  const read = (path: string) => ctx.store.get(path, ADMIN).data
+  ctx.files = new FileStore(ctx.db, ctx.settings.dataDir, origin, fileWriteCheck(read))
   ctx.defaultAvatarUrl = () => ctx.settings.defaultAvatarUrl ?? ctx.files.urlOf('user.png') ?? ''
   await ctx.files.ensureStockAvatar()
   await app.register(fileRoutes(ctx.files, ctx.auth))

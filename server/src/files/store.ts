@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3'
 import sharp, { type Sharp } from 'sharp'
 
 import { type Caller } from '../access'
-import { chatMembers } from '../rules'
+import { chatMembers, type FileWriteCheck } from '../rules'
 import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
 
 export class FileError extends Error {
@@ -54,7 +54,7 @@ export function checkObjectPath(path: string): string[] {
   return parts
 }
 
-/** Members write under users/<own uid>/ and chats/<a chat of their own>/ only. */
+/** Members reach files under users/<own uid>/ and chats/<a chat of their own>/ only. */
 export function canWriteObject(caller: Caller, parts: string[]): boolean {
   if (caller.admin) return true
   if (!caller.uid || parts.length < 3) return false
@@ -70,6 +70,8 @@ export class FileStore {
     private readonly db: Database.Database,
     dataDir: string,
     private readonly publicUrl: () => string,
+    /** Who may store, replace and delete objects (the access rules). */
+    private readonly mayWrite: FileWriteCheck,
   ) {
     this.root = resolve(dataDir, 'files')
     mkdirSync(this.root, { recursive: true })
@@ -80,6 +82,27 @@ export class FileStore {
       size INTEGER NOT NULL,
       uploaded_at INTEGER NOT NULL
     )`)
+    const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[]
+    if (!columns.some((c) => c.name === 'uploader')) {
+      db.exec('ALTER TABLE files ADD COLUMN uploader TEXT')
+    }
+  }
+
+  private uploaderOf(path: string): string | null {
+    const row = this.db.prepare('SELECT uploader FROM files WHERE path = ?').get(path) as
+      { uploader: string | null } | undefined
+    // A file stored before uploaders were kept is nobody's to replace.
+    return row ? (row.uploader ?? '') : null
+  }
+
+  private checkWrite(caller: Caller, path: string, parts: string[], verb: string): void {
+    const refusal = this.mayWrite(caller, parts, this.uploaderOf(path))
+    if (refusal) {
+      throw new FileError(
+        'permission-denied',
+        `Permission denied: cannot ${verb} the file "${path}": ${refusal}.`,
+      )
+    }
   }
 
   private diskPath(parts: string[]): string {
@@ -97,12 +120,7 @@ export class FileStore {
   /** Stores an image at `path`; returns its download URL (a new token per upload). */
   async put(caller: Caller, path: string, bytes: Buffer): Promise<string> {
     const parts = checkObjectPath(path)
-    if (!canWriteObject(caller, parts)) {
-      throw new FileError(
-        'permission-denied',
-        `Permission denied: cannot write the file "${path}".`,
-      )
-    }
+    this.checkWrite(caller, path, parts, 'write')
     if (bytes.length > MAX_UPLOAD_BYTES) {
       throw new FileError('resource-exhausted', 'The file is larger than 10 MB.')
     }
@@ -117,17 +135,21 @@ export class FileStore {
     // rotate() applies the EXIF orientation before the metadata is dropped.
     const encoded = await out.encode(sharp(bytes, { animated: false }).rotate()).toBuffer()
 
+    // Asked again with nothing awaited before the write: the match or the uploader may have
+    // changed while the image was encoded.
+    this.checkWrite(caller, path, parts, 'write')
     const file = this.diskPath(parts)
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, encoded)
     const token = randomBytes(24).toString('base64url')
     this.db
       .prepare(
-        `INSERT INTO files (path, token, content_type, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO files (path, token, content_type, size, uploaded_at, uploader)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
            size = excluded.size, uploaded_at = excluded.uploaded_at`,
       )
-      .run(path, token, out.type, encoded.length, Date.now())
+      .run(path, token, out.type, encoded.length, Date.now(), caller.admin ? null : caller.uid)
     return this.downloadUrl(path, token)
   }
 
@@ -165,12 +187,7 @@ export class FileStore {
 
   delete(caller: Caller, path: string): void {
     const parts = checkObjectPath(path)
-    if (!canWriteObject(caller, parts)) {
-      throw new FileError(
-        'permission-denied',
-        `Permission denied: cannot delete the file "${path}".`,
-      )
-    }
+    this.checkWrite(caller, path, parts, 'delete')
     const done = this.db.prepare('DELETE FROM files WHERE path = ?').run(path)
     if (done.changes === 0) throw new FileError('not-found', `No file at "${path}".`)
     rmSync(this.diskPath(parts), { force: true })

@@ -38,6 +38,11 @@ export class ClientRegistry {
     }
   }
 
+  /** Closes every socket of `uid` (an account the administrators have just blocked). */
+  endMember(uid: string): void {
+    for (const c of [...(this.byUid.get(uid) ?? [])]) c.endSession()
+  }
+
   /**
    * Sends to the open sockets of `uid`; with `installationId` only to that installed app's
    * (and to sockets that did not say which app they are). Returns how many it reached.

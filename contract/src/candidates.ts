@@ -5,6 +5,8 @@ import { _levelDown } from './location'
 
 /** One page of the candidate query holds at most this many documents. */
 export const CANDIDATE_PAGE_SIZE = 10
+/** One reload reads at most this many pages; the next reload goes on from where it stopped. */
+export const MAX_CANDIDATE_PAGES = 5
 
 /** What the keep/skip rule needs to know about a candidate. */
 export interface CandidateFacts {
@@ -112,6 +114,8 @@ export interface CandidatePagingOptions<T, C> {
   /** The cursor of the first page: the newest swipe record's `userTimestamp`, if any. */
   startAfter?: C
   pageSize?: number
+  /** At most this many pages per call (default `MAX_CANDIDATE_PAGES`). */
+  maxPages?: number
 }
 
 export interface CandidatePagingResult<T, C> {
@@ -123,17 +127,25 @@ export interface CandidatePagingResult<T, C> {
   fetched: number
   /** The cursor the last page started after. */
   startedAfter: C | undefined
+  /**
+   * Set when the page bound ended the call with nobody kept although the area may go on: the
+   * cursor of the last document read, where the next call should start.
+   */
+  resumeAfter?: C
 }
 
 /**
- * Reads candidate pages until one keeps somebody or the area runs out. A full page whose members
- * are all skipped (the own profile, blocked members, ages out of range) would otherwise leave the
- * deck empty although more members follow, so the next page starts after its last document.
+ * Reads candidate pages until one keeps somebody, the area runs out or the page bound is reached.
+ * A full page whose members are all skipped (the own profile, blocked members, ages out of range)
+ * would otherwise leave the deck empty although more members follow, so the next page starts
+ * after its last document. The bound keeps one call from reading a whole city when a narrow age
+ * range skips nearly everyone.
  */
 export async function loadCandidatePages<T, C>(
   options: CandidatePagingOptions<T, C>,
 ): Promise<CandidatePagingResult<T, C>> {
   const pageSize = options.pageSize ?? CANDIDATE_PAGE_SIZE
+  const maxPages = Math.max(1, options.maxPages ?? MAX_CANDIDATE_PAGES)
   let cursor = options.startAfter
   let pages = 0
   let fetched = 0
@@ -148,6 +160,7 @@ export async function loadCandidatePages<T, C>(
     const next = options.cursorOf(docs[docs.length - 1])
     // A document without a place in the order cannot move the cursor; stop rather than loop.
     if (next === undefined) return { kept, pages, fetched, startedAfter: cursor }
+    if (pages >= maxPages) return { kept, pages, fetched, startedAfter: cursor, resumeAfter: next }
     cursor = next
   }
 }

@@ -6,6 +6,7 @@ import {
   candidateConditions,
   comparisonKey,
   loadCandidatePages,
+  MAX_CANDIDATE_PAGES,
   skipReason,
   type CandidateFacts,
 } from '../src/candidates'
@@ -157,6 +158,32 @@ describe('loadCandidatePages', () => {
     expect(r.kept).toEqual([])
     expect(pageSizes).toEqual([CANDIDATE_PAGE_SIZE, CANDIDATE_PAGE_SIZE, CANDIDATE_PAGE_SIZE])
     expect(r.fetched).toBe(25)
+  })
+
+  it.each([
+    // [skipped members before the first kept one, pages read, kept, where the next call resumes]
+    [70, 5, [], 50],
+    [50, 5, [], 50],
+    [49, 5, ['m49'], undefined],
+    [39, 4, ['m39'], undefined],
+  ])(
+    'with %i skipped members reads %i pages at most, keeping %j, resuming after %s',
+    async (skipped, pages, keptIds, resumeAfter) => {
+      const r = await run(area([...Array(skipped).fill(17), 25, 26]))
+      expect(r.pages).toBe(pages)
+      expect(r.fetched).toBeLessThanOrEqual(MAX_CANDIDATE_PAGES * CANDIDATE_PAGE_SIZE)
+      expect(r.keptIds.slice(0, 1)).toEqual(keptIds)
+      expect(r.resumeAfter).toBe(resumeAfter)
+    },
+  )
+
+  it('goes on from where a bounded call stopped', async () => {
+    const docs = area([...Array(60).fill(17), 25])
+    const first = await run(docs)
+    expect(first.keptIds).toEqual([])
+    const second = await run(docs, first.resumeAfter)
+    expect(second.keptIds).toEqual(['m60'])
+    expect(second.calls).toEqual([50, 60])
   })
 
   it('reads one more (empty) page when the area ends exactly at a page boundary', async () => {

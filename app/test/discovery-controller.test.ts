@@ -3,7 +3,9 @@
 import { locationLevels } from '@lumo/contract/location'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { Timestamp, type WriteData } from '../src/backend'
+import { runInAction } from 'mobx'
+
+import { doc, getDoc, getDocs, getFirestore, Timestamp, type WriteData } from '../src/backend'
 import { AuthController } from '../src/controllers/AuthController'
 import { registry } from '../src/controllers/registry'
 import { UserController } from '../src/controllers/UserController'
@@ -115,6 +117,57 @@ describe('candidate loading', () => {
     await vi.waitFor(() => expect(names()).toEqual(['kept']))
   })
 
+  it('reads at most five pages per reload, and the next reload goes on from there', async () => {
+    const blocked = Array.from({ length: 60 }, (_, i) =>
+      member(`x${i}`, { order: i + 1, extra: { isBlocked: true } }),
+    )
+    await world([...blocked, member('kept', { order: 99 })])
+    await expect(controller._getUsers()).resolves.toBe(0)
+    await expect(controller._getUsers()).resolves.toBe(1)
+    expect(names()).toEqual(['kept'])
+  })
+
+  it('runs one reload at a time: an older one cannot finish last and bring back swiped members', async () => {
+    const blocked = Array.from({ length: 10 }, (_, i) =>
+      member(`x${i}`, { order: i + 1, extra: { isBlocked: true } }),
+    )
+    await world([...blocked, member('k1', { order: 20 }), member('k2', { order: 21 })])
+    await commit([
+      {
+        path: `Users/${uid}/CheckedUser/k1`,
+        data: {
+          LikedUser: 'k1',
+          timestamp: Timestamp.now(),
+          userTimestamp: stored('Users/k1')!.timestamp,
+        },
+      },
+    ])
+    const swipedK1 = await getDoc(doc(getFirestore(), 'Users', uid, 'CheckedUser', 'k1'))
+    // The first reads two pages from the start; the second, after k1's swipe, one page.
+    const older = controller._getUsers()
+    runInAction(() => (controller._lastUser = swipedK1))
+    const newer = controller._getUsers()
+    await Promise.all([older, newer])
+    expect(names()).toEqual(['k2'])
+  })
+
+  it('listens to the newest swipe record of the area only', async () => {
+    await world([])
+    const level1 = locationLevels(BERLIN)!.level1
+    await commit(
+      Array.from({ length: 30 }, (_, i) => ({
+        path: `Users/${uid}/CheckedUser/r${i}`,
+        data: {
+          DislikedUser: `r${i}`,
+          timestamp: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000),
+          level1,
+        },
+      })),
+    )
+    const records = await getDocs(controller._checkedUserStream({ key: 'level1', value: level1 }))
+    expect(records.docs.map((d) => d.id)).toEqual(['r29'])
+  })
+
   it('with force off reloads only when one card is left, from after the swiped member', async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => member(`m${i + 1}`, { order: i + 1 }))
     await world(twelve)
@@ -123,7 +176,7 @@ describe('candidate loading', () => {
     await vi.waitFor(() => expect(controller.users).toHaveLength(9))
     expect(controller.users.at(-1)?.id).toBe('m1')
 
-    for (let i = 0; i < 8; i++) await controller.swipeAnUser(controller.users.length - 1, 'left')
+    for (let i = 0; i < 8; i++) await controller.swipeAnUser(controller.users.at(-1)!, 'left')
     // One card left: the last swipe's record reloads from after m8.
     await vi.waitFor(() => expect(names()).toEqual(['m12', 'm11', 'm10', 'm9']))
   })
@@ -189,7 +242,7 @@ describe('swipe recording', () => {
     await vi.waitFor(() => expect(names()).toEqual(['c', 'b', 'a']))
 
     const before = Date.now()
-    const done = controller.swipeAnUser(2, 'right')
+    const done = controller.swipeAnUser(controller.users[2], 'right')
     expect(names()).toEqual(['c', 'b'])
     expect(controller.userRemoved.map((u) => u.id)).toEqual(['a'])
     await done
@@ -208,9 +261,9 @@ describe('swipe recording', () => {
     await world([member('a', { order: 1 }), member('b', { order: 2 })])
     controller.startSwipers(false)
     await vi.waitFor(() => expect(names()).toEqual(['b', 'a']))
-    await controller.swipeAnUser(1, 'left')
+    await controller.swipeAnUser(controller.users[1], 'left')
     controller.users.push(...controller.userRemoved)
-    await controller.swipeAnUser(controller.users.length - 1, 'right')
+    await controller.swipeAnUser(controller.users.at(-1)!, 'right')
     expect(stored(`Users/${uid}/CheckedUser/a`)).toMatchObject({
       DislikedUser: 'a',
       LikedUser: 'a',
@@ -221,7 +274,7 @@ describe('swipe recording', () => {
     await world([member('a', { order: 1 })])
     controller.startSwipers(false)
     await vi.waitFor(() => expect(names()).toEqual(['a']))
-    await controller.swipeAnUser(0, 'up')
+    await controller.swipeAnUser(controller.users[0], 'up')
     expect(stored(`Users/${uid}/CheckedUser/a`)).toBeNull()
   })
 

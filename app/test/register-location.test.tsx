@@ -200,6 +200,30 @@ describe('registerUser', () => {
   })
 })
 
+describe('the busy indicator', () => {
+  it.each([
+    [
+      'registration',
+      () => controller.registerUser(registrationData(), place('Austin, Texas, US')),
+      // The shell follows the greeting.
+      ['MatchDialog', 'HomeTabbar'],
+    ],
+    [
+      'a location change',
+      () => controller.changeLocationWithData(place('Austin, Texas, US')),
+      ['MatchDialog'],
+    ],
+  ])('of %s closes itself, not a match dialog that opened over it', async (_, operation, end) => {
+    await setDoc(userDoc(), { userId: uid, ...registrationData() }, { merge: true })
+    const running = operation()
+    expect(names()).toEqual(['CenterActivityIndicator'])
+    void navigation.showDialog(null, { name: 'MatchDialog' })
+    await running
+    expect(names()).toEqual(['MatchDialog', 'VerifiedDialog'])
+    await vi.waitFor(() => expect(names()).toEqual(end), { timeout: 4000 })
+  })
+})
+
 describe('registrationLanguage', () => {
   it.each([
     ['fr-FR', 'en'],
@@ -251,6 +275,26 @@ describe('changeLocationWithData and changeLocation', () => {
       expect((await getDocs(swipes())).docs.map((d) => d.id)).toEqual(['dave']),
     )
     expect(names()).toEqual(['VerifiedDialog'])
+    await vi.waitFor(() => expect(names()).toEqual([]), { timeout: 4000 })
+  })
+
+  it('deletes more old-area records than one commit may hold, batch after batch', async () => {
+    await registeredAt('Kadikoy, Istanbul, Turkey')
+    const record = (id: string, level1: string) => ({
+      op: 'set' as const,
+      path: `Users/${uid}/CheckedUser/${id}`,
+      data: { DislikedUser: id, level1 },
+    })
+    await app.server.ctx.store.commit(
+      [
+        ...Array.from({ length: 1001 }, (_, i) => record(`m${i}`, 'Turkey-Istanbul')),
+        record('dave', 'Turkey-Ankara'),
+      ],
+      ADMIN,
+    )
+    await controller.changeLocationWithData(place('Austin, Texas, United States'))
+    // Awaited by the move itself: gone before it is confirmed.
+    expect((await getDocs(swipes())).docs.map((d) => d.id)).toEqual(['dave'])
     await vi.waitFor(() => expect(names()).toEqual([]), { timeout: 4000 })
   })
 

@@ -16,7 +16,7 @@ import {
   loadCandidatePages,
   skipReason,
 } from '@lumo/contract/candidates'
-import { type WriteValue } from '@lumo/contract'
+import { MAX_WRITES_PER_COMMIT, type WriteValue } from '@lumo/contract'
 
 import {
   collection,
@@ -58,6 +58,7 @@ import { navigation } from '../services/navigation'
 import { type Stream } from '../util/stream'
 import { AuthController } from './AuthController'
 import { registry } from './registry'
+import { SerialRuns } from './user/SerialRuns'
 
 /** The registration data: one map filled step by step by the registration screens. */
 export type RegistrationData = { [key: string]: WriteValue }
@@ -75,11 +76,24 @@ interface DevicePlace {
   place: GeocodingFeature
 }
 
+/** The reloads of one area: one in flight at a time, and where a bounded reload stopped. */
+interface ReloadLane {
+  runs: SerialRuns<number>
+  /** A reload that read its page bound without keeping anyone: `from` its cursor, `after` here. */
+  resume?: { from: unknown; after: unknown }
+}
+
 /** One run of discovery, tied to the area it was started for. */
-interface Discovery {
+interface Discovery extends ReloadLane {
   key: string
   value: unknown
   stop: Unsubscribe
+}
+
+/** Whether two paging cursors (member timestamps, or none) are the same place in the order. */
+function sameCursor(a: unknown, b: unknown): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b)
+  return a === b
 }
 
 export type SwiperPosition = 'left' | 'right' | string
@@ -100,18 +114,23 @@ function prefetchPicture(url: string): Promise<void> {
   })
 }
 
-/** The busy indicator of one operation, closed at most once whichever path ends it. */
+/**
+ * The busy indicator of one operation, closed at most once whichever path ends it, by its own
+ * entry: a match dialog may have opened over it meanwhile.
+ */
 function busyIndicator(): { close(): void } {
-  showBusy()
+  const id = showBusy()
   let open = true
   return {
     close() {
       if (!open) return
       open = false
-      navigation.close()
+      navigation.closeEntry(id)
     },
   }
 }
+
+const sameMember = (a: LumoUser, b: LumoUser) => a.id != null && a.id === b.id
 
 function showError(message: string): void {
   navigation.showSnackbar(message, { title: translate('errorMessage') })
@@ -148,20 +167,23 @@ export class UserController {
   private stopBinding?: () => void
   /** The running discovery: its area and the end of its swipe-record listener. */
   private discovery?: Discovery
+  /** The reloads asked for while no discovery runs (a direct `_getUsers`). */
+  private readonly looseReloads: ReloadLane = { runs: new SerialRuns() }
 
   constructor() {
     // Nothing is read or written here: the document is read only by the stream and future.
     this.authController = registry.find(AuthController)
     this.usersCollection = collection(getFirestore(), 'Users')
-    makeAutoObservable<this, 'authController' | 'usersCollection' | 'stopBinding' | 'discovery'>(
+    makeAutoObservable<
       this,
-      {
-        authController: false,
-        usersCollection: false,
-        stopBinding: false,
-        discovery: false,
-      },
-    )
+      'authController' | 'usersCollection' | 'stopBinding' | 'discovery' | 'looseReloads'
+    >(this, {
+      authController: false,
+      usersCollection: false,
+      stopBinding: false,
+      discovery: false,
+      looseReloads: false,
+    })
   }
 
   private get uid(): string {
@@ -400,7 +422,9 @@ export class UserController {
 
   /**
    * Deletes the swipe records of the area being left, so that coming back later shows its members
-   * from the start. Waits for the query only; the deletion runs on its own.
+   * from the start. A commit holds at most `MAX_WRITES_PER_COMMIT` writes, so the records are read
+   * and deleted that many at a time, each batch awaited. A refused batch is logged and ends the
+   * reset; the move itself goes on.
    */
   private async _resetSwipeRecords(old: LocationMap | undefined): Promise<void> {
     const key = this._levelDown(old?.locationLevel)
@@ -408,16 +432,25 @@ export class UserController {
     // No area yet, so no records of one.
     if (value === undefined) return
     const db = getFirestore()
-    const records = await getDocs(
-      query(
-        collection(doc(this.usersCollection, this.uid), 'CheckedUser'),
-        where(key, '==', value),
-      ),
+    const records = query(
+      collection(doc(this.usersCollection, this.uid), 'CheckedUser'),
+      where(key, '==', value),
+      limit(MAX_WRITES_PER_COMMIT),
     )
-    console.log(records.size)
-    const batch = writeBatch(db)
-    records.forEach((record) => batch.delete(record.ref))
-    batch.commit().catch((error: unknown) => console.log('swipe records reset ', error))
+    for (;;) {
+      const page = await getDocs(records)
+      console.log(page.size)
+      if (page.size === 0) return
+      const batch = writeBatch(db)
+      page.forEach((record) => batch.delete(record.ref))
+      try {
+        await batch.commit()
+      } catch (error) {
+        console.log('swipe records reset ', error)
+        return
+      }
+      if (page.size < MAX_WRITES_PER_COMMIT) return
+    }
   }
 
   /** A merge into the member's document that fails when the write is refused. */
@@ -425,12 +458,14 @@ export class UserController {
     await setDoc(doc(this.usersCollection, this.uid), data, { merge: true })
   }
 
-  /** The member's swipe records of `area`, newest swipe first. */
+  /** The member's newest swipe record of `area`. */
   _checkedUserStream(area: { key: string; value: unknown }): Query {
     return query(
       collection(doc(this.usersCollection, this.uid), 'CheckedUser'),
       where(area.key, '==', area.value),
       orderBy('timestamp', 'desc'),
+      // Only the newest record is read; the whole area's would be re-sent on every swipe.
+      limit(1),
     )
   }
 
@@ -455,10 +490,11 @@ export class UserController {
     const area = comparisonKey(me.location as AreaMap)
     console.log('startSwipers çalıştı', force)
     this._lastUser = undefined
+    this.looseReloads.resume = undefined
     this.discovery?.stop()
     this.discovery = undefined
     if (!area || area.value === undefined) return
-    const discovery: Discovery = { ...area, stop: () => {} }
+    const discovery: Discovery = { ...area, stop: () => {}, runs: new SerialRuns() }
     this.discovery = discovery
     discovery.stop = onSnapshot(
       this._checkedUserStream(area),
@@ -495,14 +531,25 @@ export class UserController {
 
   /**
    * Loads the next page of candidates into `users` (top card last) and returns how many there
-   * are. Pages whose members are all skipped are read past, each still at most ten documents.
+   * are. Pages whose members are all skipped are read past, each still at most ten documents and
+   * at most `MAX_CANDIDATE_PAGES` per reload; the next reload goes on from there. One reload of an
+   * area runs at a time: one that started with an older cursor and ended later would bring back
+   * members swiped meanwhile.
    */
-  async _getUsers(discovery: Discovery | undefined = this.discovery): Promise<number> {
+  _getUsers(discovery: Discovery | undefined = this.discovery): Promise<number> {
+    const lane = discovery ?? this.looseReloads
+    return lane.runs.run(() => this._loadPage(discovery, lane))
+  }
+
+  private async _loadPage(discovery: Discovery | undefined, lane: ReloadLane): Promise<number> {
     console.log('getUsers başladı')
     const me = this.currentUser
     if (!me) return this.users.length
-    const cursor = this._lastUser?.get('userTimestamp') as unknown
-    if (cursor === undefined) console.log('lastUser yok, baştan başlıyor')
+    const recordCursor = this._lastUser?.get('userTimestamp') as unknown
+    if (recordCursor === undefined) console.log('lastUser yok, baştan başlıyor')
+    // No swipe moved the cursor since a reload stopped at its bound: go on from there.
+    const resume = lane.resume
+    const cursor = resume && sameCursor(resume.from, recordCursor) ? resume.after : recordCursor
     const viewer = { id: me.id, ageRange: me.ageRange as AreaMap }
     // Parsed at the first candidate it judges, as a page without one loads even with a bad range.
     let bounds: AgeBounds | undefined
@@ -537,6 +584,10 @@ export class UserController {
     }
     // The member moved on meanwhile: these are the former area's cards.
     if (discovery !== this.discovery) return this.users.length
+    lane.resume =
+      result.resumeAfter === undefined
+        ? undefined
+        : { from: recordCursor, after: result.resumeAfter }
     if (result.fetched === 0) console.log('no more data')
     for (const user of result.kept) {
       for (const url of user.imageUrlList) {
@@ -560,19 +611,18 @@ export class UserController {
   }
 
   /**
-   * Records a swipe of `users[swipedUserIndex]`: left is a dislike, right a like. The card leaves
-   * `users` at once (kept in `userRemoved` for undo); completes when the record is written.
+   * Records a swipe of `swiped`: left is a dislike, right a like. The card leaves `users` at once
+   * (kept in `userRemoved` for undo); completes when the record is written. The member is named,
+   * not found by position: a reload may have replaced `users` while the card flew out.
    */
-  async swipeAnUser(swipedUserIndex: number, swiperPosition: SwiperPosition): Promise<void> {
-    const swiped = this.users[swipedUserIndex]
-    if (swipedUserIndex >= 0 && swipedUserIndex < this.users.length) {
-      this.userRemoved = [swiped]
-      this.users.splice(swipedUserIndex, 1)
-    }
+  async swipeAnUser(swiped: LumoUser, swiperPosition: SwiperPosition): Promise<void> {
+    this.userRemoved = [swiped]
+    const at = this.users.findIndex((user) => user === swiped || sameMember(user, swiped))
+    if (at >= 0) this.users.splice(at, 1)
     const field =
       swiperPosition === 'left' ? 'DislikedUser' : swiperPosition === 'right' ? 'LikedUser' : null
-    if (!field || !swiped?.id) {
-      console.log('swipeAnUser ', swipedUserIndex, swiperPosition)
+    if (!field || !swiped.id) {
+      console.log('swipeAnUser ', swiped.id, swiperPosition)
       return
     }
     const area = comparisonKey(this.currentUser?.location as AreaMap)

@@ -223,8 +223,7 @@ export class NotificationService {
   private async _showMatchedProfile(matched: LumoUser): Promise<void> {
     const nav = this.navigation
     const controller = this.userController
-    showBusy(nav)
-    const busyId = nav.top?.id
+    const busyId = showBusy(nav)
     try {
       if ((await this.matchList.unreadCount()) <= 1) {
         await controller.setCurrentUserData({ hasUnreadMatch: false })
@@ -233,7 +232,7 @@ export class NotificationService {
     } catch (error) {
       console.log('match read ', error)
     } finally {
-      if (busyId) nav.closeEntry(busyId)
+      nav.closeEntry(busyId)
     }
     await nav.pushScreen('Info', { user: matched, userController: controller })
   }

@@ -5,9 +5,12 @@ import { exitApp } from '../platform/app'
 import { translate } from '../lang'
 import { type Navigation, navigation as appNavigation } from './navigation'
 
-/** Opens the busy indicator; pair every call with one `navigation.close()`. */
-export function showBusy(nav: Navigation = appNavigation): void {
-  nav.showBusy(<CenterActivityIndicator />)
+/**
+ * Opens the busy indicator and returns its entry id: close it with `closeEntry(id)` (or, where
+ * nothing can open over it meanwhile, one `navigation.close()`).
+ */
+export function showBusy(nav: Navigation = appNavigation): string {
+  return nav.showBusy(<CenterActivityIndicator />)
 }
 
 /** Shows the confirmation card; it stays until its caller closes it. */

@@ -172,9 +172,13 @@ export class Navigation {
     this.dispose(entry, result)
   }
 
-  /** Shows the busy indicator as a dialog; close it with `close()` when the work ends. */
-  showBusy(element: ReactNode): void {
-    void this.showDialog(element, { name: 'CenterActivityIndicator', dismissible: false })
+  /**
+   * Shows the busy indicator as a dialog and returns its entry id. Close it by that id when the
+   * work ends: a dialog opened meanwhile (a match) would otherwise be the one closed.
+   */
+  showBusy(element: ReactNode): string {
+    void this.add('dialog', 'CenterActivityIndicator', element, false)
+    return this.entries[this.entries.length - 1].id
   }
 
   /** A snackbar at the bottom of the screen. */

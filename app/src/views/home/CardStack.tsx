@@ -39,8 +39,11 @@ export interface CardStackProps<T> {
   items: readonly T[]
   keyOf: (item: T) => string
   renderCard: (item: T, index: number) => ReactNode
-  /** After a card has flown out, with its position in `items` (the last) and the direction. */
-  onSwipe: (index: number, direction: SwipeDirection) => void
+  /**
+   * After a card has flown out, with the item it showed and the direction. The item is the one
+   * the gesture took hold of: the list may have been replaced while it was dragged or flying.
+   */
+  onSwipe: (item: T, direction: SwipeDirection) => void
   /** After an undone card is back in the centre, with the top position it should take. */
   onUndo: (index: number, direction: SwipeDirection) => void
   likeLabel: string
@@ -50,13 +53,18 @@ export interface CardStackProps<T> {
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'flying' | 'undoing'
 
-interface Swiped<T> {
+interface Held<T> {
   item: T
   key: string
+}
+
+interface Swiped<T> extends Held<T> {
   direction: SwipeDirection
 }
 
-interface Gesture {
+interface Gesture<T> {
+  /** The card under the finger when the gesture began. */
+  card: Held<T> | null
   pointerId: number
   startX: number
   startY: number
@@ -85,7 +93,7 @@ export function CardStack<T>({
   const nopeRef = useRef<HTMLDivElement>(null)
 
   const phase = useRef<Phase>('idle')
-  const gesture = useRef<Gesture | null>(null)
+  const gesture = useRef<Gesture<T> | null>(null)
   const frame = useRef(0)
   const suppressClick = useRef(false)
   const lastSwiped = useRef<Swiped<T> | null>(null)
@@ -93,6 +101,8 @@ export function CardStack<T>({
   // list takes it back.
   const [gone, setGone] = useState<ReadonlySet<string>>(() => new Set())
   const [undoing, setUndoing] = useState<Swiped<T> | null>(null)
+  // The card being dragged or flying out stays on top whatever the list does meanwhile.
+  const [held, setHeld] = useState<Held<T> | null>(null)
 
   const latest = useRef({ items, onSwipe, onUndo, keyOf, gone })
   useLayoutEffect(() => {
@@ -111,6 +121,11 @@ export function CardStack<T>({
   if (gone.size > 0) list = list.filter((e) => !gone.has(keyOf(e.item)))
   if (undoing && !items.some((it) => keyOf(it) === undoing.key)) {
     list.push({ item: undoing.item, index: items.length })
+  }
+  if (held) {
+    const at = items.findIndex((it) => keyOf(it) === held.key)
+    list = list.filter((e) => keyOf(e.item) !== held.key)
+    list.push({ item: held.item, index: at >= 0 ? at : items.length })
   }
   const visible = list.slice(-VISIBLE_CARDS)
 
@@ -143,17 +158,25 @@ export function CardStack<T>({
     }, FLY_OUT_MS)
   }, [])
 
+  /** The card on top now: the last one not already flown out (its removal may be pending). */
+  const topItem = useCallback((): Held<T> | null => {
+    const { items: current, keyOf: keyFn, gone: flown } = latest.current
+    for (let index = current.length - 1; index >= 0; index--) {
+      const key = keyFn(current[index])
+      if (!flown.has(key)) return { item: current[index], key }
+    }
+    return null
+  }, [])
+
   const flyOut = useCallback(
-    (direction: SwipeDirection, dy: number, w: number) => {
-      const { items: current, onSwipe: report, keyOf: keyFn, gone: flown } = latest.current
-      // The top card is the last one not already flown out (its removal may still be pending).
-      let index = current.length - 1
-      while (index >= 0 && flown.has(keyFn(current[index]))) index--
-      if (index < 0) {
+    (direction: SwipeDirection, dy: number, w: number, grabbed: Held<T> | null) => {
+      const { onSwipe: report } = latest.current
+      const card = grabbed ?? topItem()
+      if (!card) {
         phase.current = 'idle'
         return
       }
-      const item = current[index]
+      setHeld(card)
       phase.current = 'flying'
       const target = flyOutTarget(direction, w, dy)
       animate(
@@ -165,20 +188,21 @@ export function CardStack<T>({
           if (belowRef.current) belowRef.current.style.transform = stackedTransform(0)
         },
         () => {
-          lastSwiped.current = { item, key: keyFn(item), direction }
+          lastSwiped.current = { ...card, direction }
           phase.current = 'idle'
-          setGone((prev) => new Set(prev).add(keyFn(item)))
-          report(index, direction)
+          setGone((prev) => new Set(prev).add(card.key))
+          setHeld(null)
+          report(card.item, direction)
         },
       )
     },
-    [animate],
+    [animate, topItem],
   )
 
   const swipe = useCallback(
     (direction: SwipeDirection) => {
       if (phase.current !== 'idle' || !topRef.current) return
-      flyOut(direction, 0, width())
+      flyOut(direction, 0, width(), null)
     },
     [flyOut],
   )
@@ -237,6 +261,7 @@ export function CardStack<T>({
     // A touch drag is followed by no click at all, so the flag must not outlive its gesture.
     suppressClick.current = false
     gesture.current = {
+      card: topItem(),
       pointerId: e.pointerId,
       startX: e.clientX,
       startY: e.clientY,
@@ -257,6 +282,7 @@ export function CardStack<T>({
       // Capture only once it is a drag, so that taps still reach the chevrons and the card.
       g.dragging = true
       phase.current = 'dragging'
+      setHeld(g.card)
       e.currentTarget.setPointerCapture?.(e.pointerId)
     }
     if (!frame.current) {
@@ -285,10 +311,11 @@ export function CardStack<T>({
         () => paint(0, 0, g.width),
         () => {
           phase.current = 'idle'
+          setHeld(null)
         },
       )
     } else {
-      flyOut(outcome, g.dy, g.width)
+      flyOut(outcome, g.dy, g.width, g.card)
     }
   }
 

@@ -43,10 +43,10 @@ export const Home = observer(function Home() {
   const holdsSwiped = userController.userRemoved.length > 0
 
   const onSwipe = useCallback(
-    (index: number, direction: SwipeDirection) => {
-      console.log('swiped', userController.users[index]?.name)
+    (user: LumoUser, direction: SwipeDirection) => {
+      console.log('swiped', user.name)
       // A failed write leaves the card gone; the candidate returns with a later reload.
-      userController.swipeAnUser(index, direction).catch((error: unknown) => {
+      userController.swipeAnUser(user, direction).catch((error: unknown) => {
         console.log('swipeAnUser', error)
       })
     },

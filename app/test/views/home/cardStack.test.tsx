@@ -66,7 +66,7 @@ describe('CardStack', () => {
     const { onSwipe, top } = mount()
     drag(top(), share * WIDTH)
     if (direction) {
-      await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, direction))
+      await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith('cem', direction))
     } else {
       await settle()
       expect(onSwipe).not.toHaveBeenCalled()
@@ -102,7 +102,7 @@ describe('CardStack', () => {
   it('swipes through the handle, hides the card and undoes once', async () => {
     const { deck, onSwipe, onUndo, ref, top, rerender, getAllByTestId } = mount()
     act(() => ref.current!.swipeLeft())
-    await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith(2, 'left'))
+    await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith('cem', 'left'))
     // Before the list drops the card it is already gone from the deck.
     await waitFor(() => expect(top().textContent).toContain('ben'))
 
@@ -125,9 +125,29 @@ describe('CardStack', () => {
     act(() => ref.current!.swipeLeft())
     await waitFor(() => expect(top().textContent).toContain('ann'))
     expect(onSwipe.mock.calls).toEqual([
-      [2, 'right'],
-      [1, 'left'],
+      ['cem', 'right'],
+      ['ben', 'left'],
     ])
+  })
+
+  it.each([
+    ['before the drag ends', 'drag'],
+    ['while the card flies out', 'flight'],
+  ])('reports the card it took hold of when the list is replaced %s', async (_, when) => {
+    const { deck, onSwipe, rerender, top } = mount()
+    const card = top()
+    const reload = ['dan', 'eva']
+    fireEvent.pointerDown(card, { pointerId: 1, clientX: 200, clientY: 300, button: 0 })
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 260, clientY: 300 })
+    if (when === 'drag') rerender(deck(reload))
+    // Still on top under the finger, whatever the list now holds.
+    expect(top().textContent).toContain('cem')
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 330, clientY: 300 })
+    fireEvent.pointerUp(card, { pointerId: 1, clientX: 330, clientY: 300 })
+    if (when === 'flight') rerender(deck(reload))
+    expect(top().textContent).toContain('cem')
+    await waitFor(() => expect(onSwipe).toHaveBeenCalledExactlyOnceWith('cem', 'right'))
+    await waitFor(() => expect(top().textContent).toContain('eva'))
   })
 
   it('ignores a second swipe while the first card is still flying', async () => {

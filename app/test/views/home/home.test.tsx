@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { makeAutoObservable } from 'mobx'
+import { makeAutoObservable, runInAction } from 'mobx'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { registry } from '../../../src/controllers/registry'
@@ -26,13 +26,11 @@ class Candidates {
     this.users = users
     makeAutoObservable(this)
   }
-  async swipeAnUser(index: number, position: string) {
-    const swiped = this.users[index]
-    if (index < this.users.length) {
-      this.userRemoved = [swiped]
-      this.users.splice(index, 1)
-    }
-    this.swipes.push([swiped?.id, position])
+  async swipeAnUser(swiped: LumoUser, position: string) {
+    this.userRemoved = [swiped]
+    const at = this.users.findIndex((u) => u.id === swiped.id)
+    if (at >= 0) this.users.splice(at, 1)
+    this.swipes.push([swiped.id, position])
   }
   places: unknown[] = []
   async changeLocationWithData(place: unknown) {
@@ -98,6 +96,16 @@ describe('Home', () => {
     press(key)
     await eventually(() => expect(candidates.swipes).toEqual([['ann', position]]))
     expect(candidates.users.map((u) => u.id)).toEqual(['ben'])
+  })
+
+  it('records the member whose card flew out when a reload lands during the fly-out', async () => {
+    const { candidates } = mount([ben, ann])
+    press('like')
+    const reload = [member('cay'), member('dia')]
+    runInAction(() => (candidates.users = reload))
+    await eventually(() => expect(candidates.swipes).toEqual([['ann', 'right']]))
+    expect(candidates.users.map((u) => u.id)).toEqual(['cay', 'dia'])
+    expect(candidates.userRemoved.map((u) => u.id)).toEqual(['ann'])
   })
 
   it('undoes the last swipe once, with the amber look only while one is held', async () => {

@@ -25,7 +25,12 @@ export type SessionReply = z.infer<typeof sessionReply>
 
 export const uploadReply = z.object({ path: z.string(), downloadUrl: z.string() })
 
-export const pushTokenBody = z.object({ installationId: z.string().min(8).max(100) })
+export const pushTokenBody = z.object({
+  installationId: z.string().min(8).max(100),
+  /** Made by the installation and kept on the device: it proves the installation is itself. */
+  installationSecret: z.string().min(32).max(200),
+})
+export type PushTokenBody = z.infer<typeof pushTokenBody>
 export const pushTokenReply = z.object({ token: z.string() })
 
 export const screenViewBody = z.object({ screenName: z.string().min(1).max(200) })

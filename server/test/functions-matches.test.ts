@@ -75,9 +75,9 @@ beforeEach(async () => {
   // Record every push on its way to the real push service.
   const push = server.ctx.push
   const send = push.send.bind(push)
-  push.send = (token, message) => {
+  push.send = (token, message, to) => {
     pushes.push({ token, message })
-    return send(token, message)
+    return send(token, message, to)
   }
 })
 
@@ -151,7 +151,8 @@ describe('the match function', () => {
     const direct = {
       get: (path: string) => store.get(path, ADMIN).data,
       commit: async (writes: StoreWrite[]) => void (await store.commit(writes, ADMIN)),
-      push: (token: string, message: PushMessage) => server.ctx.push.send(token, message),
+      push: (token: string, message: PushMessage, to: string) =>
+        server.ctx.push.send(token, message, to),
       log: server.ctx.log,
     }
     await Promise.all([matches.run(retried, {}, direct), matches.run(retried, {}, direct)])
@@ -223,7 +224,7 @@ describe('the match function', () => {
 
 describe('the match push', () => {
   it("reaches the connected app holding the token, in its member's language", async () => {
-    const token = server.ctx.push.tokenFor('install-alice', 'alice')
+    const token = server.ctx.push.tokenFor('install-alice', 's'.repeat(32), 'alice')
     await seed({ alice: { ...members.alice, pushToken: token, language: 'de' } })
     const app = await TestClient.connect(server.url, 'alice')
     try {

@@ -63,7 +63,7 @@ describe('socket heartbeat', () => {
     await expect.poll(() => app.pings(), { timeout: 5000 }).toBeGreaterThanOrEqual(2)
     expect(app.ws.readyState).toBe(WebSocket.OPEN)
 
-    expect(await server.ctx.push.send(token, hello(1))).toBe('delivered')
+    expect(await server.ctx.push.send(token, hello(1), alice.uid)).toBe('delivered')
     await expect.poll(() => app.pushes.length).toBe(1)
     // The second ping after the push shows the server took the pong of the first, which vouches
     // for the push: it must not come back later.
@@ -71,13 +71,13 @@ describe('socket heartbeat', () => {
     await expect.poll(() => app.pings(), { timeout: 5000 }).toBeGreaterThanOrEqual(seen + 2)
 
     app.goDark()
-    expect(await server.ctx.push.send(token, hello(2))).toBe('delivered')
+    expect(await server.ctx.push.send(token, hello(2), alice.uid)).toBe('delivered')
     expect(server.ctx.push.queued(token)).toBe(0)
 
     // The dead socket is ended: its listener goes, and the push it swallowed is kept.
     await expect.poll(() => server.ctx.push.queued(token), { timeout: 5000 }).toBe(1)
     expect(server.ctx.live.size).toBe(listenersBefore)
-    expect(await server.ctx.push.send(token, hello(3))).toBe('queued')
+    expect(await server.ctx.push.send(token, hello(3), alice.uid)).toBe('queued')
     app.ws.terminate()
 
     const again = await connect(alice.accessToken)

@@ -90,10 +90,11 @@ export async function runAdminCommand(ctx: LumoContext, argv: string[]): Promise
       if (typeof token !== 'string' || !token) {
         throw new AdminCommandError(`Member ${uid} has no pushToken.`)
       }
-      const result = await ctx.push.send(token, {
-        notification: { title, body: body.join(' ') },
-        data: {},
-      })
+      const result = await ctx.push.send(
+        token,
+        { notification: { title, body: body.join(' ') }, data: {} },
+        uid,
+      )
       return result === 'delivered'
         ? `Delivered to ${uid}.`
         : `Queued for ${uid} until the app connects.`

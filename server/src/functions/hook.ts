@@ -13,7 +13,8 @@ import { type FailedRun, type FailedRuns } from './failures'
 export interface FunctionContext {
   get(path: string): DocumentData | null
   commit(writes: StoreWrite[]): Promise<void>
-  push(token: string, message: PushMessage): Promise<unknown>
+  /** A push to the member `to`, at the token her document names. */
+  push(token: string, message: PushMessage, to: string): Promise<unknown>
   log: Logger
 }
 
@@ -57,7 +58,7 @@ export class FunctionRunner {
 
   constructor(
     private readonly store: DocumentStore,
-    push: (token: string, message: PushMessage) => Promise<unknown>,
+    push: FunctionContext['push'],
     private readonly log: Logger,
     options: RunnerOptions = {},
   ) {

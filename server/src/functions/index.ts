@@ -23,7 +23,7 @@ export const BACKEND_FUNCTIONS: BackendFunction[] = [welcomeNewMember]
 export function registerFunctions(ctx: LumoContext): void {
   ctx.functions = new FunctionRunner(
     ctx.store,
-    (token, message) => ctx.push.send(token, message),
+    (token, message, to) => ctx.push.send(token, message, to),
     subsystemLogger(ctx.log, 'functions'),
     { ...RETRIES, failures: new FailedRuns(ctx.db) },
   )

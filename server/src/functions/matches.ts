@@ -18,7 +18,7 @@ export interface MatchDeps {
   get(path: string): Promise<DocumentData | null> | DocumentData | null
   /** Set-merges all writes in one atomic commit, as the administrator. */
   commit(writes: Array<{ path: string; data: WriteData }>): Promise<void>
-  push(token: string, message: PushMessage): Promise<unknown> | void
+  push(token: string, message: PushMessage, to: string): Promise<unknown> | void
   /** The catalogue text of `key` in `language`, English when that language lacks it. */
   translate(language: string | undefined, key: string): string
   defaultAvatarUrl: string
@@ -127,15 +127,16 @@ export function createMatchMaker() {
     deps.log.info({ members: [from, to] }, 'match made')
 
     // The match is stored; a failed push is logged, not retried, so no one is told twice.
-    for (const [receiver, otherUid, other] of [
-      [liker, to, liked],
-      [liked, from, liker],
+    for (const [receiver, receiverUid, otherUid, other] of [
+      [liker, from, to, liked],
+      [liked, to, from, liker],
     ] as const) {
       const token = receiver.pushToken
       if (typeof token !== 'string' || token.length === 0) continue
       const language = typeof receiver.language === 'string' ? receiver.language : undefined
       try {
-        await deps.push(token, matchPushMessage(deps.translate, language, otherUid, nameOf(other)))
+        const message = matchPushMessage(deps.translate, language, otherUid, nameOf(other))
+        await deps.push(token, message, receiverUid)
       } catch (err) {
         deps.log.error({ err, receiver: receiver.userId }, 'match push failed')
       }

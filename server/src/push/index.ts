@@ -8,7 +8,9 @@ import { DeliveringClientRegistry, PushService, type SendResult } from './servic
 
 declare module '../context' {
   interface LumoContext {
-    push: PushService & { send(token: string, message: PushMessage): Promise<SendResult> }
+    push: PushService & {
+      send(token: string, message: PushMessage, to: string): Promise<SendResult>
+    }
   }
 }
 
@@ -18,5 +20,7 @@ export async function registerPush(app: FastifyInstance, ctx: LumoContext): Prom
   ctx.clients = clients
   ctx.push = new PushService(ctx.db, clients)
   clients.push = ctx.push
+  // A signed-out installation gets no more pushes for the member who was signed in there.
+  ctx.auth.onSessionEnded((sessionId) => ctx.push.unbindSession(sessionId))
   await app.register(pushRoutes(ctx.push, ctx.auth))
 }

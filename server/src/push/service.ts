@@ -1,7 +1,10 @@
-// Push delivery. A device token names one installed app. A push goes straight to the app's open
-// sockets; when none is open it is kept (bounded, with an expiry) and handed over when the app
-// connects again. Other transports (Web Push to a closed web app) plug in through `PushTransport`.
-import { randomBytes } from 'node:crypto'
+// Push delivery. A device token names one installed app and is bound to the member signed in on
+// it. The app proves itself with a secret it made and keeps, so that knowing its installation id
+// is not enough to take its token; signing out unbinds the token, and a push goes only to the
+// member the token is bound to. A push goes straight to the app's open sockets; when none is open
+// it is kept (bounded, with an expiry) and handed over when the app connects again. Other
+// transports (Web Push to a closed web app) plug in through `PushTransport`.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 
 import { type PushMessage, pushMessage, type ServerMessage } from '@lumo/contract'
 import type Database from 'better-sqlite3'
@@ -11,7 +14,7 @@ import { ClientRegistry, type ClientSocket } from '../socket/clients'
 export class PushError extends Error {
   override name = 'PushError'
   constructor(
-    readonly code: 'not-found' | 'invalid-argument',
+    readonly code: 'not-found' | 'invalid-argument' | 'permission-denied',
     message: string,
   ) {
     super(message)
@@ -66,12 +69,30 @@ export class PushService {
       );
       CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue (token, seq);
     `)
+    const columns = db.prepare('PRAGMA table_info(push_tokens)').all() as { name: string }[]
+    // The hash of the installation's secret, and the session that bound the token.
+    if (!columns.some((c) => c.name === 'secret_hash')) {
+      db.exec('ALTER TABLE push_tokens ADD COLUMN secret_hash TEXT')
+    }
+    if (!columns.some((c) => c.name === 'session_id')) {
+      db.exec('ALTER TABLE push_tokens ADD COLUMN session_id TEXT')
+      db.exec('CREATE INDEX IF NOT EXISTS push_tokens_session ON push_tokens (session_id)')
+    }
     this.sql = {
-      tokenOf: db.prepare('SELECT token, uid FROM push_tokens WHERE installation_id = ?'),
+      tokenOf: db.prepare(
+        'SELECT token, uid, secret_hash FROM push_tokens WHERE installation_id = ?',
+      ),
       dropQueue: db.prepare('DELETE FROM push_queue WHERE token = ?'),
+      dropToken: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
       bind: db.prepare(
-        `INSERT INTO push_tokens (token, installation_id, uid, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at`,
+        `INSERT INTO push_tokens (token, installation_id, uid, updated_at, secret_hash, session_id)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at,
+           secret_hash = excluded.secret_hash, session_id = excluded.session_id`,
+      ),
+      boundBy: db.prepare('SELECT token FROM push_tokens WHERE session_id = ?'),
+      unbind: db.prepare(
+        "UPDATE push_tokens SET uid = '', session_id = NULL, updated_at = ? WHERE token = ?",
       ),
       holder: db.prepare('SELECT uid, installation_id FROM push_tokens WHERE token = ?'),
       enqueue: db.prepare(
@@ -98,30 +119,63 @@ export class PushService {
   }
 
   /**
-   * The device token of an installed app, bound to the member signed in on it. The same
-   * installation keeps its token; a new member signing in there takes it over.
+   * The device token of an installed app, bound to the member signed in on it (under the
+   * session `sessionId`, whose end unbinds it). The installation proves itself with the secret
+   * it gave the first time; the same installation keeps its token, and a new member signing in
+   * there takes it over.
    */
-  tokenFor(installationId: string, uid: string): string {
-    const row = this.sql.tokenOf.get(installationId) as { token: string; uid: string } | undefined
-    const token = row?.token ?? randomBytes(24).toString('base64url')
+  tokenFor(installationId: string, secret: string, uid: string, sessionId?: string): string {
+    const row = this.sql.tokenOf.get(installationId) as
+      { token: string; uid: string; secret_hash: string | null } | undefined
+    const hash = secretHash(secret)
+    if (row?.secret_hash && !sameHash(row.secret_hash, hash)) {
+      throw new PushError(
+        'permission-denied',
+        'Permission denied: this installation is registered with another secret.',
+      )
+    }
+    // A token bound before installations proved themselves is not handed on: a new one is made.
+    const known = row?.secret_hash ? row : undefined
+    const token = known?.token ?? randomBytes(24).toString('base64url')
     this.db.transaction(() => {
+      if (row && !known) {
+        this.sql.dropQueue.run(row.token)
+        this.sql.dropToken.run(row.token)
+      }
       // What was kept for the member signed in before is not for the new one's eyes.
-      if (row && row.uid !== uid) this.sql.dropQueue.run(token)
-      this.sql.bind.run(token, installationId, uid, this.now())
+      if (known && known.uid !== uid) this.sql.dropQueue.run(token)
+      this.sql.bind.run(token, installationId, uid, this.now(), hash, sessionId ?? null)
     })()
     return token
+  }
+
+  /** Unbinds the tokens bound under a session that has ended (a sign-out); returns how many. */
+  unbindSession(sessionId: string): number {
+    const rows = this.sql.boundBy.all(sessionId) as { token: string }[]
+    this.db.transaction(() => {
+      for (const { token } of rows) {
+        this.sql.dropQueue.run(token)
+        this.sql.unbind.run(this.now(), token)
+      }
+    })()
+    return rows.length
   }
 
   private holderOf(token: string): { uid: string; installation_id: string } | undefined {
     return this.sql.holder.get(token) as { uid: string; installation_id: string } | undefined
   }
 
-  /** Sends a push to the app holding `token`. */
-  async send(token: string, message: PushMessage): Promise<SendResult> {
+  /**
+   * Sends a push to the app holding `token`, for the member `to`. A token another member now
+   * holds (a stale one left in a member's document, or one copied there) carries nothing.
+   */
+  async send(token: string, message: PushMessage, to: string): Promise<SendResult> {
     const parsed = pushMessage.safeParse(message)
     if (!parsed.success) throw new PushError('invalid-argument', 'The push message is malformed.')
     const holder = this.holderOf(token)
-    if (!holder) throw new PushError('not-found', 'No app holds this push token.')
+    if (!holder || !holder.uid || holder.uid !== to) {
+      throw new PushError('not-found', 'No app of this member holds this push token.')
+    }
     const messageId = randomBytes(12).toString('base64url')
     const wire: ServerMessage = { t: 'push', messageId, message: parsed.data }
     const expiresAt = this.now() + this.ttlMs
@@ -188,6 +242,16 @@ export class PushService {
     const row = this.sql.count.get(token, this.now()) as { n: number }
     return row.n
   }
+}
+
+function secretHash(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
 }
 
 /** The socket registry that hands kept pushes to each socket as it signs in. */

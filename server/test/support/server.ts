@@ -168,13 +168,15 @@ export async function postJson(url: string, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as Record<string, any> }
 }
 
-/** The device token of an installed app, asked for as the app asks. */
+/** The device token of an installed app, asked for as the app asks (with its own secret). */
 export async function pushTokenFor(
   serverUrl: string,
   accessToken: string,
   installationId: string,
+  installationSecret = `secret of ${installationId}`.padEnd(32, '.'),
 ): Promise<string> {
-  const r = await postJson(`${serverUrl}/push/token`, { installationId }, accessToken)
+  const body = { installationId, installationSecret }
+  const r = await postJson(`${serverUrl}/push/token`, body, accessToken)
   if (r.status !== 200) throw new Error(`no push token: ${r.status} ${JSON.stringify(r.body)}`)
   return (r.body as { token: string }).token
 }

@@ -5,7 +5,7 @@ import { type SessionReply, sessionReply } from '@lumo/contract/http'
 
 import { BackendError, type BackendErrorCode } from '../errors'
 import { type Backend, getBackend } from '../init'
-import { installationId } from './installation'
+import { installation, installationStorage } from './installation'
 
 /** Calls an HTTP endpoint of the embedded server; failures become `BackendError`s. */
 export async function callServer(
@@ -91,6 +91,8 @@ export class Auth {
   private readonly listeners = new Set<(user: User | null) => void>()
   private refreshing: Promise<SessionReply | null> | null = null
   private readonly store: SessionStore
+  // Taken once, as the session store takes its storage: the device this app runs on.
+  private readonly device = installationStorage()
 
   constructor(readonly backend: Backend) {
     this.store = sessionStore(backend.config.url)
@@ -117,7 +119,7 @@ export class Auth {
 
   private async socketCredentials(): Promise<{ token?: string; installationId?: string }> {
     const token = await this.token().catch(() => null)
-    return token ? { token, installationId: installationId() } : {}
+    return token ? { token, installationId: installation(this.device).id } : {}
   }
 
   /** The current access token, renewed first when it is about to run out. */

@@ -1,11 +1,11 @@
 // The push half of the port on the embedded server. The device token names this installed app;
 // pushes to it arrive over the app's socket while it is open, and are kept for it while it is not.
 import { type PushMessage } from '@lumo/contract'
-import { pushTokenReply } from '@lumo/contract/http'
+import { type PushTokenBody, pushTokenReply } from '@lumo/contract/http'
 
 import { type Backend, getBackend } from '../init'
 import { callServer, getAuth } from './auth'
-import { installationId } from './installation'
+import { installation, installationStorage } from './installation'
 
 export interface MessagePayload {
   messageId: string
@@ -22,6 +22,7 @@ export class Messaging {
   private readonly seen: string[] = []
   private lastToken: string | null = null
   private initial: MessagePayload | null = null
+  private readonly device = installationStorage()
 
   constructor(readonly backend: Backend) {
     backend.connection.onPush((messageId, message) => this.receive(messageId, message))
@@ -54,12 +55,18 @@ export class Messaging {
     }
   }
 
+  /**
+   * The device token of this installed app, bound to the member signed in here until she signs
+   * out. The app's secret goes along, so that the token is this app's alone.
+   */
   async getToken(): Promise<string> {
+    const { id, secret } = installation(this.device)
     const user = getAuth(this.backend).currentUser
+    const body: PushTokenBody = { installationId: id, installationSecret: secret }
     const reply = pushTokenReply.parse(
       await callServer(this.backend, '/push/token', {
         token: user ? await user.getIdToken() : null,
-        body: { installationId: installationId() },
+        body,
       }),
     )
     if (this.lastToken !== null && this.lastToken !== reply.token) {

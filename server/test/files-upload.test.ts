@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 
 import { type DocumentData } from '@lumo/contract'
 import Database from 'better-sqlite3'
@@ -14,6 +15,7 @@ import { AuthService } from '../src/auth/service'
 import { fileRoutes } from '../src/files/routes'
 import { FileStore } from '../src/files/store'
 import { fileWriteCheck } from '../src/rules'
+import { MAX_LONG_SIDE } from '../src/files/images'
 import { chatId } from '@lumo/contract/user'
 
 let dir: string
@@ -22,15 +24,17 @@ let url: string
 let files: FileStore
 let alice: { uid: string; accessToken: string }
 let bob: { uid: string; accessToken: string }
+let carol: { uid: string; accessToken: string }
+let db: Database.Database
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumo-files-'))
-  const db = new Database(join(dir, 'lumo.sqlite'))
+  db = new Database(join(dir, 'lumo.sqlite'))
   const auth = new AuthService({
     db,
     sms: { send: async () => {} },
     sessionSecret: new TextEncoder().encode('y'.repeat(32)),
-    testNumbers: parseTestNumbers('+15555550100:111111,+15555550101:222222'),
+    testNumbers: parseTestNumbers('+15555550100:111111,+15555550101:222222,+15555550102:333333'),
   })
   app = Fastify()
   // The documents the file rules look at: alice and bob are matched.
@@ -48,6 +52,7 @@ beforeAll(async () => {
   bob = await auth.signInWithPhone(await auth.startVerification('+15555550101'), '222222')
   docs.set(`Users/${alice.uid}/Matches/${bob.uid}`, { Matches: bob.uid })
   docs.set(`Users/${bob.uid}/Matches/${alice.uid}`, { Matches: alice.uid })
+  carol = await auth.signInWithPhone(await auth.startVerification('+15555550102'), '333333')
 })
 
 afterAll(async () => {
@@ -167,5 +172,124 @@ describe('file uploads', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 400, 400])
     // Nothing was written outside the files folder.
     expect(readdirSync(join(dir, 'data'))).toEqual(['files'])
+  })
+})
+
+/** A real PNG whose header declares `width` x `height`, with a valid header checksum. */
+async function pngDeclaring(width: number, height: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer()
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29)
+  return png
+}
+
+// A few hundred bytes that took libvips seconds of CPU to render.
+const FILTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="3000">
+<filter id="f"><feTurbulence baseFrequency=".01" numOctaves="10"/>
+<feGaussianBlur stdDeviation="90"/></filter><rect width="100%" height="100%" filter="url(#f)"/></svg>`
+
+const flat = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#2a6' } })
+
+const errorOf = async (res: Response) =>
+  ((await res.json()) as { error: { code: string; message: string } }).error
+
+describe('image bombs', () => {
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['an SVG with filters', async () => Buffer.from(FILTER_SVG), 'Only JPEG, PNG, WebP or HEIC'],
+    ['a GIF', () => flat(1000, 1000).gif().toBuffer(), 'Only JPEG, PNG, WebP or HEIC'],
+    ['a TIFF', () => flat(64, 64).tiff().toBuffer(), 'Only JPEG, PNG, WebP or HEIC'],
+    ['a PNG declaring 16000 x 16000', () => pngDeclaring(16000, 16000), 'more than 50 megapixels'],
+    ['a PNG declaring 8000 x 8000', () => pngDeclaring(8000, 8000), 'more than 50 megapixels'],
+  ])('refuses %s before decoding it', async (_name, make, text) => {
+    const res = await upload(`users/${alice.uid}/bomb.jpg`, await make())
+    expect(res.status).toBe(400)
+    expect((await errorOf(res)).message).toContain(text)
+  })
+
+  it.each<[string, () => Promise<Buffer>, string, [number, number]]>([
+    ['a wide PNG', () => flat(3000, 1000).png().toBuffer(), 'png', [MAX_LONG_SIDE, 683]],
+    ['a tall WebP', () => flat(900, 4096).webp().toBuffer(), 'webp', [450, MAX_LONG_SIDE]],
+    ['a small JPEG', () => flat(640, 480).jpeg().toBuffer(), 'jpeg', [640, 480]],
+  ])(
+    'stores %s scaled to a long side of at most 2048 pixels',
+    async (_name, make, format, size) => {
+      const res = await upload(`users/${alice.uid}/scaled.jpg`, await make())
+      expect(res.status).toBe(200)
+      const { downloadUrl } = (await res.json()) as { downloadUrl: string }
+      const meta = await sharp(
+        Buffer.from(await (await fetch(downloadUrl)).arrayBuffer()),
+      ).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual([format, ...size])
+    },
+  )
+})
+
+describe('upload quotas', () => {
+  it('refuses a member past 20 uploads a minute, with a clear text, and no one else', async () => {
+    const photo = await flat(16, 16).jpeg().toBuffer()
+    for (let i = 0; i < 20; i++) {
+      expect((await upload(`users/${carol.uid}/${i}.jpg`, photo, carol.accessToken)).status).toBe(
+        200,
+      )
+    }
+    const res = await upload(`users/${carol.uid}/20.jpg`, photo, carol.accessToken)
+    expect(res.status).toBe(429)
+    expect(await errorOf(res)).toEqual({
+      code: 'resource-exhausted',
+      message: 'Too many uploads in a short time. Try again later.',
+    })
+    expect((await upload(`users/${bob.uid}/1.jpg`, photo, bob.accessToken)).status).toBe(200)
+  })
+
+  it('keeps each member under a count and a size of stored files', async () => {
+    const photo = await flat(32, 32).jpeg().toBuffer()
+    const small = new FileStore(
+      db,
+      join(dir, 'quota'),
+      () => url,
+      fileWriteCheck(() => null),
+      {
+        quota: { files: 2, bytes: 1_000_000 },
+      },
+    )
+    const me = { uid: 'dave', admin: false }
+    await small.put(me, 'users/dave/1.jpg', photo)
+    await small.put(me, 'users/dave/2.jpg', photo)
+    // Replacing a stored file takes no more room.
+    await small.put(me, 'users/dave/2.jpg', photo)
+    await expect(small.put(me, 'users/dave/3.jpg', photo)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'You have stored the most files allowed (2). Delete some first.',
+    })
+    small.delete(me, 'users/dave/1.jpg')
+    await small.put(me, 'users/dave/3.jpg', photo)
+
+    const tight = new FileStore(
+      db,
+      join(dir, 'quota'),
+      () => url,
+      fileWriteCheck(() => null),
+      {
+        quota: { files: 100, bytes: 20_000 },
+      },
+    )
+    const big = await sharp({
+      create: {
+        width: 300,
+        height: 300,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer()
+    await expect(tight.put({ uid: 'erin', admin: false }, 'users/erin/1.jpg', big)).rejects.toThrow(
+      'You have stored the most data allowed. Delete some files first.',
+    )
   })
 })

@@ -4,6 +4,7 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 
 import { AuthError, HTTP_STATUS } from '../auth/errors'
 import { requireIdentity } from '../auth/routes'
+import { RateLimiter } from '../auth/limiter'
 import { type AuthService } from '../auth/service'
 import { FILE_ERROR_STATUS, FileError, type FileStore } from './store'
 import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
@@ -11,7 +12,7 @@ import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
 function fail(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof FileError) {
     return reply
-      .code(FILE_ERROR_STATUS[error.code])
+      .code(error.status ?? FILE_ERROR_STATUS[error.code])
       .send({ error: { code: error.code, message: error.message } })
   }
   if (error instanceof AuthError) {
@@ -22,9 +23,18 @@ function fail(reply: FastifyReply, error: unknown): FastifyReply {
   throw error
 }
 
+const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
+// Each upload costs a decode; a member's photos and chat pictures need far fewer.
+export const UPLOAD_RATE = [
+  { durationMs: MINUTE, points: 20 },
+  { durationMs: DAY, points: 300 },
+]
+
 const objectPath = (request: FastifyRequest) => (request.params as { '*': string })['*']
 
 export function fileRoutes(files: FileStore, auth: AuthService) {
+  const uploadLimits = UPLOAD_RATE.map((rule) => new RateLimiter(rule))
   return async function plugin(app: FastifyInstance): Promise<void> {
     // Uploads are raw bytes of any declared type: the type is told from the bytes.
     app.removeAllContentTypeParsers()
@@ -47,6 +57,14 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
     app.post('/files/o/*', async (request, reply) => {
       try {
         const who = await requireIdentity(auth, request)
+        if (!uploadLimits.every((l) => l.allows(who.uid))) {
+          throw new FileError(
+            'resource-exhausted',
+            'Too many uploads in a short time. Try again later.',
+            429,
+          )
+        }
+        for (const l of uploadLimits) l.take(who.uid)
         const body = request.body
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new FileError('invalid-argument', 'The upload is empty.')

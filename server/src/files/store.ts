@@ -1,39 +1,40 @@
 // The file store: objects under <dataDir>/files, each with an unguessable download token.
-// Uploads are images only, told from their bytes, and re-encoded so that camera metadata (GPS
-// position, device serials) never reaches other members.
+// Uploads are photos only, told from their bytes, and re-encoded so that camera metadata (GPS
+// position, device serials) never reaches other members. Each member has a quota of stored
+// files, and the decoding of uploads waits in a bounded queue.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, resolve, sep } from 'node:path'
 
 import type Database from 'better-sqlite3'
-import sharp, { type Sharp } from 'sharp'
+import sharp from 'sharp'
 
 import { type Caller } from '../access'
 import { chatMembers, type FileWriteCheck } from '../rules'
 import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
+import { FileError } from './errors'
+import { storedImage } from './images'
+import { QueueFullError, type QueueLimits, WorkQueue } from './queue'
 
-export class FileError extends Error {
-  override name = 'FileError'
-  constructor(
-    readonly code: 'invalid-argument' | 'permission-denied' | 'not-found' | 'resource-exhausted',
-    message: string,
-  ) {
-    super(message)
-  }
+export { FILE_ERROR_STATUS, FileError } from './errors'
+
+export interface FileQuota {
+  /** Files one member may keep stored. */
+  files: number
+  /** Bytes one member may keep stored. */
+  bytes: number
 }
 
-export const FILE_ERROR_STATUS: Record<FileError['code'], number> = {
-  'invalid-argument': 400,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 413,
-}
+// Far above what a member's photos and chats need, far below what fills a disk.
+export const DEFAULT_QUOTA: FileQuota = { files: 1000, bytes: 300 * 1024 * 1024 }
 
-const FORMATS: Record<string, { type: string; encode: (s: Sharp) => Sharp }> = {
-  jpeg: { type: 'image/jpeg', encode: (s) => s.jpeg({ quality: 88, mozjpeg: true }) },
-  png: { type: 'image/png', encode: (s) => s.png() },
-  webp: { type: 'image/webp', encode: (s) => s.webp({ quality: 88 }) },
-  // Anything else sharp can read (GIF, HEIF, TIFF, AVIF) is stored as a JPEG.
+// Two photos decode at once: the thread pool (four threads) keeps room for file reads, sign-in
+// hashing and the like.
+export const DEFAULT_QUEUE: QueueLimits = { running: 2, waiting: 20, perMember: 2 }
+
+export interface FileStoreOptions {
+  quota?: FileQuota
+  queue?: QueueLimits
 }
 
 export interface StoredObject {
@@ -65,6 +66,8 @@ export function canWriteObject(caller: Caller, parts: string[]): boolean {
 
 export class FileStore {
   private readonly root: string
+  private readonly quota: FileQuota
+  private readonly queue: WorkQueue
 
   constructor(
     private readonly db: Database.Database,
@@ -72,8 +75,11 @@ export class FileStore {
     private readonly publicUrl: () => string,
     /** Who may store, replace and delete objects (the access rules). */
     private readonly mayWrite: FileWriteCheck,
+    options: FileStoreOptions = {},
   ) {
     this.root = resolve(dataDir, 'files')
+    this.quota = options.quota ?? DEFAULT_QUOTA
+    this.queue = new WorkQueue(options.queue ?? DEFAULT_QUEUE)
     mkdirSync(this.root, { recursive: true })
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
@@ -82,10 +88,11 @@ export class FileStore {
       size INTEGER NOT NULL,
       uploaded_at INTEGER NOT NULL
     )`)
-    const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[]
+    const columns = db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>
     if (!columns.some((c) => c.name === 'uploader')) {
       db.exec('ALTER TABLE files ADD COLUMN uploader TEXT')
     }
+    db.exec('CREATE INDEX IF NOT EXISTS files_by_uploader ON files (uploader)')
   }
 
   private uploaderOf(path: string): string | null {
@@ -101,6 +108,47 @@ export class FileStore {
       throw new FileError(
         'permission-denied',
         `Permission denied: cannot ${verb} the file "${path}": ${refusal}.`,
+      )
+    }
+  }
+
+  /** Refuses an upload that would take the member past the stored-files quota. */
+  private checkQuota(uid: string, path: string, size: number): void {
+    const used = this.db
+      .prepare(
+        `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files
+         WHERE uploader = ? AND path <> ?`,
+      )
+      .get(uid, path) as { files: number; bytes: number }
+    if (used.files + 1 > this.quota.files) {
+      throw new FileError(
+        'resource-exhausted',
+        `You have stored the most files allowed (${this.quota.files}). Delete some first.`,
+        429,
+      )
+    }
+    if (used.bytes + size > this.quota.bytes) {
+      throw new FileError(
+        'resource-exhausted',
+        'You have stored the most data allowed. Delete some files first.',
+        429,
+      )
+    }
+  }
+
+  private async encode(caller: Caller, bytes: Buffer) {
+    // The stock avatar and other server work skip the queue of members' uploads.
+    if (caller.admin || !caller.uid) return storedImage(bytes)
+    try {
+      return await this.queue.run(caller.uid, () => storedImage(bytes))
+    } catch (e) {
+      if (!(e instanceof QueueFullError)) throw e
+      throw new FileError(
+        'resource-exhausted',
+        e.reason === 'busy'
+          ? 'The server is busy with other uploads. Try again in a moment.'
+          : 'Wait for your other uploads to finish first.',
+        503,
       )
     }
   }
@@ -124,16 +172,12 @@ export class FileStore {
     if (bytes.length > MAX_UPLOAD_BYTES) {
       throw new FileError('resource-exhausted', 'The file is larger than 10 MB.')
     }
-    let format: string | undefined
-    try {
-      format = (await sharp(bytes).metadata()).format
-    } catch {
-      format = undefined
-    }
-    if (!format) throw new FileError('invalid-argument', 'Only image files can be uploaded.')
-    const out = FORMATS[format] ?? FORMATS.jpeg
-    // rotate() applies the EXIF orientation before the metadata is dropped.
-    const encoded = await out.encode(sharp(bytes, { animated: false }).rotate()).toBuffer()
+    const uploader = caller.admin ? null : caller.uid
+    // Checked before the work of decoding, and again with the stored size.
+    if (uploader) this.checkQuota(uploader, path, 0)
+    const image = await this.encode(caller, bytes)
+    const encoded = image.bytes
+    if (uploader) this.checkQuota(uploader, path, encoded.length)
 
     // Asked again with nothing awaited before the write: the match or the uploader may have
     // changed while the image was encoded.
@@ -149,7 +193,7 @@ export class FileStore {
          ON CONFLICT(path) DO UPDATE SET token = excluded.token, content_type = excluded.content_type,
            size = excluded.size, uploaded_at = excluded.uploaded_at`,
       )
-      .run(path, token, out.type, encoded.length, Date.now(), caller.admin ? null : caller.uid)
+      .run(path, token, image.contentType, encoded.length, Date.now(), uploader)
     return this.downloadUrl(path, token)
   }
 

@@ -90,6 +90,8 @@ export class NotificationService {
   }
 
   private started = false
+  /** The member the device token was last stored for. */
+  private tokenOwner?: string
   private readonly navigation: Navigation
   readonly matchList: MatchList
 
@@ -104,13 +106,19 @@ export class NotificationService {
     return registry.find(UserController)
   }
 
-  /** Registers once per process; later calls do nothing. */
+  /**
+   * Registers the handlers once per process, and stores the device token for whoever is signed
+   * in: after a sign-out and a sign-in as another member in the same tab the token must move to
+   * the new member, or the server keeps addressing the former one.
+   */
   async start(): Promise<void> {
-    if (this.started) return
-    this.started = true
-    await this._integrateNotification()
-    await this._refreshToken()
-    void this._setDailyNotification()
+    if (!this.started) {
+      this.started = true
+      await this._integrateNotification()
+      void this._setDailyNotification()
+    }
+    const uid = registry.find(AuthController).uid
+    if (uid && uid !== this.tokenOwner) await this._refreshToken()
   }
 
   async _integrateNotification(): Promise<void> {
@@ -119,8 +127,12 @@ export class NotificationService {
   }
 
   async _registerNotification(): Promise<void> {
-    const permission = await requestPermission()
-    console.log('notification permission ', permission)
+    // Asked, not awaited: a browser's prompt stays open until answered, and pushes over the
+    // app's socket, the match dialog among them, need no permission.
+    requestPermission().then(
+      (permission) => console.log('notification permission ', permission),
+      (error: unknown) => console.log('notification permission ', error),
+    )
     onMessage((message) => void this._onMessage(message))
     onMessageOpenedApp((message) => void this._onResume(message))
     onTokenRefresh((token) => this._tokenRefresh(token))
@@ -140,7 +152,9 @@ export class NotificationService {
       return
     }
     console.log('token: ' + token)
+    const uid = registry.find(AuthController).uid
     await this.userController.setCurrentUserData({ pushToken: token })
+    this.tokenOwner = uid
   }
 
   _tokenRefresh(token: string): void {

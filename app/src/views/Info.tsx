@@ -22,6 +22,7 @@ import { type UserController } from '../controllers/UserController'
 import { translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
 import { navigation } from '../services/navigation'
+import { ChatPage } from './chat/ChatPage'
 import { type CardStackHandle } from './home/CardStack'
 import { RoundButton } from './RoundButton'
 
@@ -231,8 +232,8 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
   )
 })
 
-// Stand-ins until the conversation and the block-and-report screens exist: each shows where it
-// leads and closes without a result.
+// A stand-in until the block-and-report screen exists: it shows where it leads and closes
+// without a result.
 function Placeholder({ name }: { name: string }) {
   return (
     <IonPage className="info-placeholder" data-screen={name}>
@@ -243,13 +244,6 @@ function Placeholder({ name }: { name: string }) {
       </IonContent>
     </IonPage>
   )
-}
-
-function ChatPage(_props: {
-  chatId: string
-  matchUser: { id: string; userName: string; pictureUrl?: string }
-}) {
-  return <Placeholder name="ChatPage" />
 }
 
 function BlockAndReport(_props: { otherUserId: string; isMatched: boolean }) {

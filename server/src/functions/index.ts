@@ -5,6 +5,7 @@ import { subsystemLogger } from '../logger'
 import { FailedRuns } from './failures'
 import { type BackendFunction, FunctionRunner, type RunnerOptions } from './hook'
 import { matchesFunction } from './matches'
+import { messagePushFunction } from './messages'
 import { welcomeNewMember } from './welcome'
 
 declare module '../context' {
@@ -18,7 +19,7 @@ declare module '../context' {
 const RETRIES: RunnerOptions = { attempts: 8, retryDelayMs: 250, maxDelayMs: 15_000 }
 
 /** Every function the server runs; each lives in its own module. */
-export const BACKEND_FUNCTIONS: BackendFunction[] = [welcomeNewMember]
+export const BACKEND_FUNCTIONS: BackendFunction[] = [welcomeNewMember, messagePushFunction]
 
 export function registerFunctions(ctx: LumoContext): void {
   ctx.functions = new FunctionRunner(

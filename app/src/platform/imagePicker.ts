@@ -22,6 +22,11 @@ export async function pickImage(source: ImageSource): Promise<PickedImage | unde
         ? await Camera.takePhoto({ quality: 90 })
         : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 }))
             .results[0]
+    // A browser has no file URI, only the blob address the picker made.
+    if (result?.webPath && !Capacitor.isNativePlatform()) {
+      const blob = await (await fetch(result.webPath)).blob()
+      return { blob, previewUrl: result.webPath }
+    }
     if (!result?.uri) return undefined
     const blob = await toBlob(result.uri)
     return { blob, previewUrl: URL.createObjectURL(blob) }

@@ -7,6 +7,7 @@ import { type ComponentProps, lazy } from 'react'
 import { type GeocodingFeature } from '../services/geocoding'
 
 export const screens = {
+  ChatPage: lazy(() => import('./chat/ChatPage')),
   HomeTabbar: lazy(() => import('./home/HomeTabbar')),
   Info: lazy(() => import('./Info').then((m) => ({ default: m.Info }))),
   SearchLocation: lazy(() => import('./SearchLocation')),

@@ -58,7 +58,11 @@ export const messagePushFunction: BackendFunction = {
     const name = typeof sender?.UserName === 'string' ? sender.UserName : '__'
     const language = typeof receiver?.language === 'string' ? receiver.language : undefined
     try {
-      await ctx.push(token, messagePushMessage(found.message, params.chat, name, language))
+      await ctx.push(
+        token,
+        messagePushMessage(found.message, params.chat, name, language),
+        found.receiver,
+      )
     } catch (err) {
       // The message is stored; a push that cannot be delivered is not retried, so none is doubled.
       ctx.log.warn({ err, receiver: found.receiver }, 'message push failed')

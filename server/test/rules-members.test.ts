@@ -116,7 +116,17 @@ describe('a member blocked by the administrators', () => {
 
     await runAdminCommand(server.ctx, ['unblock', members.bob.uid])
     expect(await send(again, 'bob', 'alice')).toMatchObject({ t: 'ok' })
-    again.close()
+
+    // Blocked by a plain write of the flag, she loses her sockets all the same.
+    const ended = new Promise<number>((resolve) => again.ws.once('close', resolve))
+    await runAdminCommand(server.ctx, [
+      'set',
+      `Users/${members.bob.uid}`,
+      '{"isBlocked":true}',
+      '--merge',
+    ])
+    expect(await ended).toBe(SESSION_ENDED)
+    await runAdminCommand(server.ctx, ['unblock', members.bob.uid])
   })
 })
 

@@ -71,8 +71,6 @@ export async function runAdminCommand(ctx: LumoContext, argv: string[]): Promise
       if (!ctx.store.get(path, ADMIN).data) throw new AdminCommandError(`No member ${args[0]}.`)
       const isBlocked = command === 'block'
       await ctx.store.commit([{ op: 'set', path, data: { isBlocked }, merge: true }], ADMIN)
-      // Her sockets end, with the listeners they hold; her apps reconnect and meet the block.
-      if (isBlocked) ctx.clients.endMember(args[0])
       return `${isBlocked ? 'Blocked' : 'Unblocked'} ${args[0]}.`
     }
     case 'find-phone': {

@@ -36,6 +36,16 @@ export async function registerAdmin(app: FastifyInstance, ctx: LumoContext): Pro
     writeFileSync(urlFile, `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`)
   })
   app.addHook('onClose', async () => rmSync(urlFile, { force: true }))
+  // However a member comes to be blocked (block, or set), her sockets end with the listeners
+  // they hold; her apps reconnect and meet the block.
+  ctx.store.onCommitted((changes) => {
+    for (const c of changes) {
+      const member = /^Users\/([^/]+)$/.exec(c.path)
+      if (member && c.after?.isBlocked === true && c.before?.isBlocked !== true) {
+        ctx.clients.endMember(member[1])
+      }
+    }
+  })
   app.post('/admin/run', async (request, reply) => {
     const given = Buffer.from(String(request.headers['x-lumo-admin-key'] ?? ''))
     if (given.length !== key.length || !timingSafeEqual(given, key)) {

@@ -121,6 +121,11 @@ export class FieldValue {
     return new FieldValue('arrayUnion', elements)
   }
 
+  /** `arrayUnion` of a list too long to spread into arguments. */
+  static arrayUnionOf(elements: readonly Value[]): FieldValue {
+    return new FieldValue('arrayUnion', elements)
+  }
+
   static deleteField(): FieldValue {
     return new FieldValue('deleteField')
   }
@@ -256,7 +261,7 @@ function decodeAt(w: WireValue, depth: number): WriteValue {
       if (elements.some((e) => e instanceof FieldValue)) {
         throw new ValueEncodingError('arrayUnion values cannot be special values')
       }
-      return FieldValue.arrayUnion(...(elements as Value[]))
+      return FieldValue.arrayUnionOf(elements as Value[])
     }
     default:
       throw new ValueEncodingError(`unknown value tag ${String(tag)}`)

@@ -186,3 +186,32 @@ describe('a commit that fails while it is written', () => {
     expect(read('Users/alice')!.hasUnreadMatch).toBe(true)
   })
 })
+
+describe('work a commit costs', () => {
+  it('unions 20,000 values into 20,000 stored ones in one pass, beside another commit', async () => {
+    const store = server.ctx.store
+    const n = 20_000
+    const stored = Array.from({ length: n }, (_, i) => ({ k: i }))
+    await store.commit([{ op: 'set', path: 'Notes/union', data: { a: stored } }], as('carol'))
+    // Half of the new values are stored already.
+    const more = Array.from({ length: n }, (_, i) => ({ k: i + n / 2 }))
+    const [union, other] = await Promise.all([
+      store.commit(
+        [
+          {
+            op: 'set',
+            path: 'Notes/union',
+            data: { a: FieldValue.arrayUnionOf(more) },
+            merge: true,
+          },
+        ],
+        as('carol'),
+      ),
+      store.commit([{ op: 'set', path: 'Notes/alice', data: { n: 1 } }], as('alice')),
+    ])
+    expect([union.applied, other.applied]).toEqual([true, true])
+    const a = read('Notes/union')!.a as Array<{ k: number }>
+    expect(a).toHaveLength(n + n / 2)
+    expect(a.at(-1)).toEqual({ k: n + n / 2 - 1 })
+  })
+})

@@ -11,7 +11,7 @@ import {
 } from '@lumo/contract'
 
 import { invalidArgument } from './errors'
-import { isMap, valuesEqual } from './order'
+import { isMap, sortKey } from './order'
 
 /** Splits a dotted field path ("location.level1") into its names. */
 export function fieldSegments(field: string): string[] {
@@ -39,8 +39,14 @@ export function getField(data: DocumentData, segs: readonly string[]): Value | u
 function unionOf(existing: Value | undefined, elements: readonly Value[]): Value[] {
   // Stored duplicates stay; the arguments add each value at most once, and only when absent.
   const out = Array.isArray(existing) ? existing.slice() : []
+  // Equal values have equal sort keys: one pass each way instead of comparing every pair, which
+  // for two arrays of a few thousand values held the commit (and every other) for seconds.
+  const present = new Set(out.map((x) => sortKey(x).toString('latin1')))
   for (const e of elements) {
-    if (!out.some((x) => valuesEqual(x, e))) out.push(e)
+    const key = sortKey(e).toString('latin1')
+    if (present.has(key)) continue
+    present.add(key)
+    out.push(e)
   }
   return out
 }

@@ -55,6 +55,7 @@ import { Database } from '../services/Database'
 import { showBusy, showVerified } from '../services/dialogs'
 import { type GeocodingFeature, reverseGeocode } from '../services/geocoding'
 import { navigation } from '../services/navigation'
+import { errorText } from '../util/errorText'
 import { type Stream } from '../util/stream'
 import { AuthController } from './AuthController'
 import { registry } from './registry'
@@ -137,7 +138,7 @@ function showError(message: string): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+  return errorText(error)
 }
 
 /** The interface language of a new member: the device's, when the app has it, else English. */

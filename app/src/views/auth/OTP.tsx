@@ -13,13 +13,13 @@ import {
 } from '@ionic/react'
 import { arrowBack } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { NavbarDecoration } from '../../components/NavbarDecoration'
 import { PassiveButton } from '../../components/PassiveButton'
-import { AuthController } from '../../controllers/AuthController'
+import { AuthController, loadVerification } from '../../controllers/AuthController'
 import { useController } from '../../controllers/useController'
 import { currentLanguageCode, translate } from '../../lang'
 import { showBusy } from '../../services/dialogs'
@@ -36,6 +36,10 @@ export const OTP = observer(function OTP({ isUpdateMode }: { isUpdateMode: boole
   )
   const [number, setNumber] = useState('')
   const [valid, setValid] = useState(false)
+  useEffect(() => {
+    // The code screen follows: its code loads while the number is typed.
+    loadVerification().catch((error: unknown) => console.log('preload Verification', error))
+  }, [])
 
   const onNumber = (text: string) => {
     setNumber(text)

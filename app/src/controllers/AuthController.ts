@@ -202,7 +202,7 @@ export class AuthController {
     // The card keeps its full second and stays until the next screen can draw.
     await Promise.allSettled([shown, loadScreen(next)])
     navigation.close()
-    await navigation.replaceScreen(next)
+    void navigation.replaceScreen(next)
   }
 
   /** Facebook's provider half comes with its web view; until then the button says so. */

@@ -4,7 +4,13 @@ import { makeAutoObservable, observable } from 'mobx'
 import { type ComponentType, createElement, type ReactNode } from 'react'
 
 import { registry } from '../controllers/registry'
-import { loadScreen, type ScreenName, type ScreenProps, type ScreenResult } from '../views/screens'
+import {
+  loadedScreen,
+  loadScreen,
+  type ScreenName,
+  type ScreenProps,
+  type ScreenResult,
+} from '../views/screens'
 
 export type EntryKind = 'screen' | 'dialog'
 
@@ -50,9 +56,20 @@ type PropsArg<N extends ScreenName> =
  * The element of a screen of the table, made once its code has loaded: until then the screen
  * below stays on view, instead of an empty page while the code loads.
  */
-async function screenElement<N extends ScreenName>(name: N, props: ScreenProps<N> | undefined) {
-  const component = (await loadScreen(name)) as ComponentType<object>
-  return createElement(component, props ?? {})
+function whenScreenLoaded<N extends ScreenName, T>(
+  name: N,
+  props: ScreenProps<N> | undefined,
+  show: (element: ReactNode) => Promise<T>,
+): Promise<T | undefined> {
+  const element = (component: unknown) =>
+    createElement(component as ComponentType<object>, props ?? {})
+  // Already loaded: shown at once, in the same turn as whatever the caller closes before it.
+  const ready = loadedScreen(name)
+  if (ready) return show(element(ready))
+  return loadScreen(name).then(
+    (component) => show(element(component)),
+    (error: unknown) => screenNotLoaded(name, error),
+  )
 }
 
 /** A screen whose code could not load (offline): the member stays where they are and can retry. */
@@ -139,10 +156,7 @@ export class Navigation {
     name: N,
     ...[props]: PropsArg<N>
   ): Promise<ScreenResult<N> | undefined> {
-    return screenElement(name, props).then(
-      (element) => this.push(name, element),
-      (error: unknown) => screenNotLoaded(name, error),
-    )
+    return whenScreenLoaded(name, props, (element) => this.push(name, element))
   }
 
   /** Replaces the top entry with the screen of the table named `name`. */
@@ -150,10 +164,7 @@ export class Navigation {
     name: N,
     ...[props]: PropsArg<N>
   ): Promise<ScreenResult<N> | undefined> {
-    return screenElement(name, props).then(
-      (element) => this.replace(name, element),
-      (error: unknown) => screenNotLoaded(name, error),
-    )
+    return whenScreenLoaded(name, props, (element) => this.replace(name, element))
   }
 
   /** Sets what the root entry shows; the app frame sets it once, before the first reset. */

@@ -21,6 +21,12 @@ export type ScreenComponent<N extends ScreenName> = Awaited<ReturnType<Loaders[N
 export type ScreenProps<N extends ScreenName> = ComponentProps<ScreenComponent<N>>
 
 const loading = new Map<ScreenName, Promise<ComponentType<never>>>()
+const loaded = new Map<ScreenName, ComponentType<never>>()
+
+/** The component of a screen whose code is already there, else undefined. */
+export function loadedScreen<N extends ScreenName>(name: N): ScreenComponent<N> | undefined {
+  return loaded.get(name) as ScreenComponent<N> | undefined
+}
 
 /**
  * The component of a screen, once its code is there. A screen is pushed only then, so the one
@@ -30,7 +36,10 @@ export function loadScreen<N extends ScreenName>(name: N): Promise<ScreenCompone
   let load = loading.get(name)
   if (!load) {
     load = loaders[name]() as Promise<ComponentType<never>>
-    load.catch(() => loading.delete(name))
+    load.then(
+      (component) => loaded.set(name, component),
+      () => loading.delete(name),
+    )
     loading.set(name, load)
   }
   return load as Promise<ScreenComponent<N>>

@@ -19,11 +19,12 @@ import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { NavbarDecoration } from '../../components/NavbarDecoration'
 import { PassiveButton } from '../../components/PassiveButton'
-import { AuthController, loadVerification } from '../../controllers/AuthController'
+import { AuthController } from '../../controllers/AuthController'
 import { useController } from '../../controllers/useController'
 import { currentLanguageCode, translate } from '../../lang'
 import { showBusy } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
+import { preloadScreens } from '../screens'
 import { CountryCodePicker } from './CountryCodePicker'
 import { countryOf, INITIAL_COUNTRY, isValidPhoneInput } from './phoneEntry'
 
@@ -38,7 +39,7 @@ export const OTP = observer(function OTP({ isUpdateMode }: { isUpdateMode: boole
   const [valid, setValid] = useState(false)
   useEffect(() => {
     // The code screen follows: its code loads while the number is typed.
-    loadVerification().catch((error: unknown) => console.log('preload Verification', error))
+    preloadScreens('Verification')
   }, [])
 
   const onNumber = (text: string) => {

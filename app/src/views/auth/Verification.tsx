@@ -7,16 +7,13 @@ import { useEffect, useRef, useState } from 'react'
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { PassiveButton } from '../../components/PassiveButton'
-import {
-  AuthController,
-  type PhoneCredential,
-  preloadSignedInScreens,
-} from '../../controllers/AuthController'
+import { AuthController, type PhoneCredential } from '../../controllers/AuthController'
 import { registry } from '../../controllers/registry'
 import { translate } from '../../lang'
 import { showBusy } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
 import { errorText } from '../../util/errorText'
+import { preloadScreens } from '../screens'
 
 const CODE_LENGTH = 6
 
@@ -48,7 +45,8 @@ export const Verification = observer(function Verification({
       ?.componentOnReady?.()
       .then(() => field.setFocus(0))
       .catch((error: unknown) => console.log('code field focus', error))
-    preloadSignedInScreens()
+    // Sign-in ends on one of these two.
+    preloadScreens('Welcome', 'HomeTabbar')
   }, [])
 
   const onVerify = () => {

@@ -41,10 +41,13 @@ export const Verification = observer(function Verification({
   useEffect(() => {
     // Digits typed at once must land in the first box.
     const field = codeField.current
-    void field
-      ?.componentOnReady?.()
-      .then(() => field.setFocus(0))
-      .catch((error: unknown) => console.log('code field focus', error))
+    if (field) {
+      void customElements
+        .whenDefined('ion-input-otp')
+        .then(() => field.componentOnReady?.())
+        .then(() => field.setFocus(0))
+        .catch((error: unknown) => console.log('code field focus', error))
+    }
     // Sign-in ends on one of these two.
     preloadScreens('Welcome', 'HomeTabbar')
   }, [])

@@ -56,9 +56,7 @@ function UserRouter({ uid }: { uid: string }) {
   }, [uid])
 
   if (state.kind === 'waiting') return <Splash />
-  // A document from sign-in alone (with `userId`, without the registration's fields) belongs to
-  // a newcomer who left during registration: Welcome again, with what is stored kept.
-  if (state.kind === 'user' && state.user.isRegistered) {
+  if (state.kind === 'user' && state.user.id) {
     return (
       <Base name="HomeTabbar">
         <HomeTabbar />

@@ -18,7 +18,7 @@ const KEYS = `
   verifyYourPhoneNumber verifyYourPhoneNumberMessage enterYourPhoneNumber enterTheCodeSentTo
   didntReceiveTheCode resend verify enableToLoad isCallingYou callEnded connecting blockUser
   unblockUser block unblock areYouSure sorryYouCantSendMessage sendAMessage blocked photoPreview
-  removeMatch missedAudioCall missedVideoCall photo messages recentMessages new newMatches
+  removeMatch missedAudioCall missedVideoCall photo deletePhoto messages recentMessages new newMatches
   noMatchFound back boostYourProfile addMedia updateProfilePicture addPhotos selectSource camera
   gallery cantUplaodMoreThan9Pictures crop editProfile about aboutYou jobTitle addJobTitle
   company addCompany university addUniversity cityWhereYouLive addCity gender controlYourProfile
@@ -56,7 +56,7 @@ describe('catalogues', () => {
   })
 
   it('exports the key list in catalogue order', () => {
-    expect(KEYS).toHaveLength(203)
+    expect(KEYS).toHaveLength(204)
     expect(translationKeys).toEqual(KEYS)
   })
 

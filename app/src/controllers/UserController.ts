@@ -52,13 +52,16 @@ import {
   LocationPermissionDeniedError,
 } from '../platform/position'
 import { Database } from '../services/Database'
-import { showBusy, showVerified } from '../services/dialogs'
+import { busyIndicator, showVerified } from '../services/dialogs'
+import { showBoostSuccess } from '../services/profileDialogs'
 import { type GeocodingFeature, reverseGeocode } from '../services/geocoding'
 import { navigation } from '../services/navigation'
-import { errorText } from '../util/errorText'
+import { type ImageSource } from '../platform/imagePicker'
 import { type Stream } from '../util/stream'
 import { AuthController } from './AuthController'
+import { matchesController } from './MatchesController'
 import { registry } from './registry'
+import * as photos from './user/photos'
 import { SerialRuns } from './user/SerialRuns'
 
 /** The registration data: one map filled step by step by the registration screens. */
@@ -70,6 +73,9 @@ const INTERFACE_LANGUAGES = ['tr', 'en', 'es', 'pt', 'de', 'it']
 /** How long the confirmation cards of registration and of a location change stay up. */
 const WELCOME_DIALOG_MS = 3000
 const LOCATION_DIALOG_MS = 2000
+
+/** A boost lasts an hour. */
+const BOOST_MS = 3_600_000
 
 /** The device position and the place found there. */
 interface DevicePlace {
@@ -115,22 +121,6 @@ function prefetchPicture(url: string): Promise<void> {
   })
 }
 
-/**
- * The busy indicator of one operation, closed at most once whichever path ends it, by its own
- * entry: a match dialog may have opened over it meanwhile.
- */
-function busyIndicator(): { close(): void } {
-  const id = showBusy()
-  let open = true
-  return {
-    close() {
-      if (!open) return
-      open = false
-      navigation.closeEntry(id)
-    },
-  }
-}
-
 const sameMember = (a: LumoUser, b: LumoUser) => a.id != null && a.id === b.id
 
 function showError(message: string): void {
@@ -138,7 +128,7 @@ function showError(message: string): void {
 }
 
 function failureText(error: unknown): string {
-  return errorText(error)
+  return error instanceof Error ? error.message : String(error)
 }
 
 /** The interface language of a new member: the device's, when the app has it, else English. */
@@ -641,6 +631,58 @@ export class UserController {
     await deleteDoc(own('CheckedUser'))
     await deleteDoc(own('LikedBy'))
     await deleteDoc(own('Matches'))
+  }
+
+  /** Boosts the profile for an hour; the success card shows once the write has completed. */
+  async boostProfile(): Promise<void> {
+    await this.setCurrentUserData({
+      boostExpirationDate: Timestamp.fromMillis(Date.now() + BOOST_MS),
+    })
+    await showBoostSuccess()
+  }
+
+  // The member's photos: the operations keep their names here, the steps live in user/photos.
+
+  /** Opens the photo-source dialog; a profile picture goes first in the list, others last. */
+  async uploadAndSetCurrentUserPictures(isProfilePicture: boolean): Promise<void> {
+    await photos.uploadAndSetCurrentUserPictures(this._photoOwner(), isProfilePicture, (s, p) =>
+      this._getImageFromSource(s, p),
+    )
+  }
+
+  /** Permission, pick, crop, compress and upload; closes the busy indicator on every path. */
+  async _getImageFromSource(source: ImageSource, isProfilePicture: boolean): Promise<void> {
+    await photos.getImageFromSource(source, isProfilePicture, {
+      compress: (file) => this._compressImage(file),
+      upload: (file, profile) => this._uploadImageFile(file, profile),
+    })
+  }
+
+  async _compressImage(file: Blob): Promise<Blob> {
+    return photos.compressImage(file)
+  }
+
+  async _uploadImageFile(file: Blob, isProfilePicture: boolean): Promise<void> {
+    await photos.uploadImageFile(this._photoOwner(), file, isProfilePicture)
+  }
+
+  async deleteAImageFromCurrentUserPictures(url: string): Promise<void> {
+    await photos.deleteAImageFromCurrentUserPictures(this._photoOwner(), url)
+  }
+
+  async setCurrentUserImageUrl(list: string[]): Promise<void> {
+    await photos.setCurrentUserImageUrl(this._photoOwner(), list)
+  }
+
+  private _photoOwner(): photos.PhotoOwner {
+    const uid = this.uid
+    const list = this.currentUser?.imageUrlList ?? []
+    return {
+      uid,
+      imageUrlList: list,
+      setCurrentUserData: (data) => this.setCurrentUserData(data),
+      hasMatches: () => matchesController().matches.length > 0,
+    }
   }
 
   onClose(): void {

@@ -9,6 +9,20 @@ export interface PickedImage {
   previewUrl: string
 }
 
+let cameraElements: Promise<void> | undefined
+
+/**
+ * On the web the camera plugin films through getUserMedia in Ionic's PWA camera element, when it
+ * is defined; without it the plugin falls back to the file chooser.
+ */
+function webCamera(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve()
+  cameraElements ??= import('@ionic/pwa-elements/loader')
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .catch((error) => console.log('pwa-elements ', error))
+  return cameraElements
+}
+
 async function toBlob(uri: string): Promise<Blob> {
   const response = await fetch(Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(uri) : uri)
   return response.blob()
@@ -17,6 +31,7 @@ async function toBlob(uri: string): Promise<Blob> {
 /** Lets the member take or choose one picture; undefined when they cancel. */
 export async function pickImage(source: ImageSource): Promise<PickedImage | undefined> {
   try {
+    if (source === 'camera') await webCamera()
     const result =
       source === 'camera'
         ? await Camera.takePhoto({ quality: 90 })

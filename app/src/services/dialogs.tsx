@@ -13,6 +13,22 @@ export function showBusy(nav: Navigation = appNavigation): string {
   return nav.showBusy(<CenterActivityIndicator />)
 }
 
+/**
+ * The busy indicator of one operation, closed at most once whichever path ends it, by its own
+ * entry: a match dialog may have opened over it meanwhile.
+ */
+export function busyIndicator(nav: Navigation = appNavigation): { close(): void } {
+  const id = showBusy(nav)
+  let open = true
+  return {
+    close() {
+      if (!open) return
+      open = false
+      nav.closeEntry(id)
+    },
+  }
+}
+
 /** Shows the confirmation card; it stays until its caller closes it. */
 export function showVerified(message: string, nav: Navigation = appNavigation): Promise<unknown> {
   return nav.showDialog(<VerifiedDialog message={message} />, {

@@ -64,6 +64,7 @@ export const de: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Verpasster Sprachanruf'],
   ['missedVideoCall', 'Verpasster Videoanruf'],
   ['photo', 'Foto'],
+  ['deletePhoto', 'Foto löschen'],
   ['messages', 'Nachrichten'],
   ['recentMessages', 'Neueste Nachrichten'],
   ['new', 'NEU'],

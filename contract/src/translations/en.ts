@@ -61,6 +61,7 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Missed Audio Call'],
   ['missedVideoCall', 'Missed Video Call'],
   ['photo', 'Photo'],
+  ['deletePhoto', 'Delete photo'],
   ['messages', 'Messages'],
   ['recentMessages', 'Recent Messages'],
   ['new', 'NEW'],

@@ -61,6 +61,7 @@ export const es: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Llamada de voz perdida'],
   ['missedVideoCall', 'Videollamada perdida'],
   ['photo', 'Foto'],
+  ['deletePhoto', 'Eliminar foto'],
   ['messages', 'Mensajes'],
   ['recentMessages', 'Mensajes recientes'],
   ['new', 'NUEVO'],

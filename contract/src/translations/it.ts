@@ -61,6 +61,7 @@ export const it: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Chiamata vocale persa'],
   ['missedVideoCall', 'Videochiamata persa'],
   ['photo', 'Foto'],
+  ['deletePhoto', 'Elimina foto'],
   ['messages', 'Messaggi'],
   ['recentMessages', 'Messaggi recenti'],
   ['new', 'NUOVO'],

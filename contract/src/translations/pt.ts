@@ -61,6 +61,7 @@ export const pt: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Chamada de voz perdida'],
   ['missedVideoCall', 'Chamada de vídeo perdida'],
   ['photo', 'Foto'],
+  ['deletePhoto', 'Excluir foto'],
   ['messages', 'Mensagens'],
   ['recentMessages', 'Mensagens recentes'],
   ['new', 'NOVO'],

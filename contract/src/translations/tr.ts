@@ -61,6 +61,7 @@ export const tr: ReadonlyArray<readonly [string, string]> = [
   ['missedAudioCall', 'Cevapsız Sesli Arama'],
   ['missedVideoCall', 'Cevapsız Görüntülü Arama'],
   ['photo', 'Fotoğraf'],
+  ['deletePhoto', 'Fotoğrafı sil'],
   ['messages', 'Mesajlar'],
   ['recentMessages', 'Son Mesajlar'],
   ['new', 'YENİ'],

@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv } from 'vite'
 
-import { settingsProblems } from './src/util/settingsSchema'
+import { settingsProblems } from './src/util/settingsSchema.ts'
 
 // Large libraries get chunks of their own; screens are split by their lazy imports.
 const vendorChunks = [

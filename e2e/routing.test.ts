@@ -1,4 +1,5 @@
 // The root routing as a member sees it in a real browser against a real lumo.server.
+import { locationLevels } from '@lumo/contract/location'
 import { describe, expect, it } from 'vitest'
 
 import {
@@ -6,11 +7,13 @@ import {
   newPhone,
   signedInPhone,
   signInOverHttp,
+  storedDoc,
   testPhones,
   topScreen,
   useServerAndBrowser,
   waitForScreen,
 } from './harness'
+import { BERLIN } from './members'
 
 const lumo = useServerAndBrowser()
 
@@ -53,29 +56,68 @@ describe('root routing', () => {
 })
 
 describe('root routing of a signed-in account', () => {
+  /** What registration writes beside sign-in's fields. */
+  const registration = {
+    UserName: 'Alice',
+    user_DOB: '1994-05-01 00:00:00.000',
+    showGender: 'everyone',
+    location: { address: BERLIN, ...locationLevels(BERLIN)! },
+  }
+
   it('shows Welcome for an account whose document is missing', async () => {
     const session = await signInOverHttp(lumo.server.url, testPhones.alice)
+    const uid = session.uid as string
     const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
     await waitForScreen(page, 'Welcome')
-    // The document's creation turns Welcome into the tab shell by itself.
+    // Registration's write turns Welcome into the tab shell by itself.
     await lumo.server.ctx.store.commit(
-      [{ op: 'set', path: `Users/${session.uid as string}`, data: { userId: session.uid } }],
+      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid, ...registration } }],
       ADMIN,
     )
     await waitForScreen(page, 'HomeTabbar')
     await context.close()
   })
 
-  it('shows HomeTabbar for a document with userId, even without registration fields', async () => {
+  it('brings a newcomer who left during registration back to Welcome, keeping the document', async () => {
+    const session = await signInOverHttp(lumo.server.url, testPhones.carol)
+    const uid = session.uid as string
+    // What sign-in wrote, and a first photo; the app was closed before the last step.
+    const signedIn = {
+      userId: uid,
+      phoneNumber: testPhones.carol.phoneNumber,
+      Pictures: [`${lumo.server.url}/assets/user.png`],
+    }
+    await lumo.server.ctx.store.commit([{ op: 'set', path: `Users/${uid}`, data: signedIn }], ADMIN)
+    const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
+    await waitForScreen(page, 'Welcome')
+    await page.reload()
+    await waitForScreen(page, 'Welcome')
+    expect(storedDoc(lumo.server, `Users/${uid}`)).toEqual(signedIn)
+
+    // Registration goes on from there; its write puts the tab shell underneath, with sign-in's
+    // fields still stored.
+    await page.getByRole('button', { name: 'GOT IT' }).click()
+    await waitForScreen(page, 'UserName')
+    await lumo.server.ctx.store.commit(
+      [{ op: 'set', path: `Users/${uid}`, data: registration, merge: true }],
+      ADMIN,
+    )
+    await page.locator('[data-screen="HomeTabbar"]').waitFor({ state: 'attached' })
+    expect(storedDoc(lumo.server, `Users/${uid}`)).toMatchObject(signedIn)
+    await context.close()
+  })
+
+  it('shows HomeTabbar for a registered document and asks before leaving on back', async () => {
     const session = await signInOverHttp(lumo.server.url, testPhones.bob)
     const uid = session.uid as string
-    // Written as the backend would, so no registration field exists beside userId.
     await lumo.server.ctx.store.commit(
-      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid } }],
+      [{ op: 'set', path: `Users/${uid}`, data: { userId: uid, ...registration } }],
       ADMIN,
     )
     const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
     await waitForScreen(page, 'HomeTabbar')
+    // Discovery has answered (here: nobody new around), so the shell is settled.
+    await page.getByText('Search City').waitFor({ state: 'visible' })
 
     // The browser's back button asks before leaving; "No" keeps the member where they were.
     await page.goBack()

@@ -56,7 +56,9 @@ function UserRouter({ uid }: { uid: string }) {
   }, [uid])
 
   if (state.kind === 'waiting') return <Splash />
-  if (state.kind === 'user' && state.user.id) {
+  // A document from sign-in alone (with `userId`, without the registration's fields) belongs to
+  // a newcomer who left during registration: Welcome again, with what is stored kept.
+  if (state.kind === 'user' && state.user.isRegistered) {
     return (
       <Base name="HomeTabbar">
         <HomeTabbar />

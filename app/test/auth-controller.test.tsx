@@ -50,12 +50,16 @@ beforeEach(async () => {
 const names = () => navigation.entries.map((e) => e.name)
 const snackbarTexts = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
 
-/** The props of the screen element an entry shows (screens are wrapped in Suspense). */
+/** The props of the screen element an entry shows. */
 function screenProps(name: string): Record<string, unknown> {
-  const entry = navigation.entries.find((e) => e.name === name)
-  const wrapper = entry?.element as ReactElement<{ children: ReactElement }>
-  const inner = wrapper.props.children
-  return isValidElement(inner) ? (inner.props as Record<string, unknown>) : {}
+  const element = navigation.entries.find((e) => e.name === name)?.element
+  return isValidElement(element) ? (element.props as Record<string, unknown>) : {}
+}
+
+/** What registration writes: without it, a document with `userId` is still a newcomer's. */
+const registered = {
+  user_DOB: '1990-09-15 00:00:00.000',
+  location: { address: 'Mitte, State of Berlin, Germany' },
 }
 
 /** Number screen -> busy indicator -> code sent -> the code screen, as the screens drive it. */
@@ -130,7 +134,7 @@ describe('signing in with a code', () => {
     let props = await requestCode(phones.member)
     await verify(props, phones.member.code)
     const uid = getAuth().currentUser!.uid
-    await setDoc(doc(getFirestore(), 'Users', uid), { userId: uid, UserName: 'Bob' })
+    await setDoc(doc(getFirestore(), 'Users', uid), { userId: uid, UserName: 'Bob', ...registered })
     await controller.signOut()
     controller = registry.find(AuthController)
 
@@ -141,7 +145,34 @@ describe('signing in with a code', () => {
     expect((await getDoc(doc(getFirestore(), 'Users', uid))).data()).toEqual({
       userId: uid,
       UserName: 'Bob',
+      ...registered,
     })
+  })
+
+  it('takes a newcomer who left during registration back to Welcome, keeping the document', async () => {
+    let props = await requestCode(phones.unregistered)
+    await verify(props, phones.unregistered.code)
+    const uid = getAuth().currentUser!.uid
+    const userDoc = doc(getFirestore(), 'Users', uid)
+    await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid), {
+      timeout: 5000,
+    })
+    // Sign-in's fields and a first name, but no birthday or location yet.
+    await setDoc(userDoc, { UserName: 'Ann' }, { merge: true })
+    await controller.signOut()
+    controller = registry.find(AuthController)
+
+    props = await requestCode(phones.unregistered)
+    await verify(props, phones.unregistered.code)
+    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    expect(registry.find(UserController).currentUser?.isRegistered).not.toBe(true)
+    await vi.waitFor(async () =>
+      expect((await getDoc(userDoc)).data()).toMatchObject({
+        userId: uid,
+        UserName: 'Ann',
+        phoneNumber: full(phones.unregistered),
+      }),
+    )
   })
 
   it('takes an account whose document lacks userId to Welcome, merging only the defaults', async () => {

@@ -28,6 +28,7 @@ describe('LumoUser.fromDocument', () => {
       hasUnreadMatch: false,
       timestamp: undefined,
       boostExpirationDate: undefined,
+      isRegistered: false,
     })
   })
 
@@ -80,6 +81,18 @@ describe('LumoUser.fromDocument', () => {
   it('keeps the name default for a document with userId only', () => {
     const user = LumoUser.fromDocument(snap({ userId: 'bob' }), avatar, now)
     expect([user.id, user.name]).toEqual(['bob', '__'])
+  })
+
+  it.each([
+    ['sign-in only', { userId: 'bob', phoneNumber: '+1555' }, false],
+    ['a name but no birthday or place', { userId: 'bob', UserName: 'Bob' }, false],
+    ['no location', { userId: 'bob', user_DOB: '1990-09-15 00:00:00.000' }, false],
+    ['no birthday', { userId: 'bob', location: { address: 'Berlin' } }, false],
+    ['registration without userId', { user_DOB: '1990-09-15', location: {} }, false],
+    ['a stored null location', { userId: 'bob', user_DOB: '1990-09-15', location: null }, false],
+    ['registered', { userId: 'bob', user_DOB: '1990-09-15', location: { address: 'B' } }, true],
+  ])('marks a document with %s as registered: %s', (_name, data, registered) => {
+    expect(LumoUser.fromDocument(snap(data), avatar, now).isRegistered).toBe(registered)
   })
 
   it('treats stored nulls as absent', () => {

@@ -9,9 +9,11 @@ export const MAX_TIMESTAMP_SECONDS = 253_402_300_799
 /** Most maps and arrays a stored value may sit inside, as on Firestore. */
 export const MAX_VALUE_DEPTH = 20
 
-// Nesting beyond which decoding stops before it can exhaust the stack; well above the storable
-// depth, so that stored documents always decode.
-const MAX_DECODE_DEPTH = 100
+/**
+ * Nesting beyond which decoding stops before it can exhaust the stack; well above the storable
+ * depth, so that stored documents always decode.
+ */
+export const MAX_DECODE_DEPTH = 100
 
 /** A point in time with microsecond precision (nanoseconds below a microsecond are cut). */
 export class Timestamp {

@@ -44,6 +44,9 @@ describe('admin commands', () => {
     })
     expect(await admin('list', `Users/${uid}/CheckedUser`)).toBe('bob\t{"LikedUser":"bob"}')
     await expect(admin('set', 'Users/x', '[1]')).rejects.toThrow('must be a JSON object')
+    await expect(
+      admin('set', 'Users/x', '{"at":{"$type":"timestamp","us":1e300}}'),
+    ).rejects.toThrow('cannot be stored: Timestamp must lie between the years 1 and 9999')
     await expect(admin('get', 'Users/none')).rejects.toThrow('No document')
   })
 

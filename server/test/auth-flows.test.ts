@@ -99,6 +99,24 @@ describe('phone sign-in', () => {
     expect(sent).toEqual([])
   })
 
+  it.each([
+    ['an empty code', '/auth/phone/signin', { code: '' }, 'Enter the six-digit code from the SMS.'],
+    ['a code of 21 digits', '/auth/phone/signin', { code: '1'.repeat(21) }, 'six-digit code'],
+    ['no number', '/auth/phone/start', {}, 'Enter a valid mobile number.'],
+    ['a number that is no text', '/auth/phone/start', { phoneNumber: 5 }, 'valid mobile number'],
+    ['an empty refresh token', '/auth/refresh', { refreshToken: '' }, 'Your session has ended'],
+    ['no body at all', '/auth/refresh', null, 'The request could not be read.'],
+  ])('answers %s with a clear text, not the validator wording', async (_n, path, body, text) => {
+    const verificationId = path === '/auth/phone/signin' ? await start(TEST) : undefined
+    const r = await post(path, body && { verificationId, ...body })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringContaining(text),
+    })
+    expect(r.body.error.message).not.toMatch(/Invalid|Too small|Too big|expected/i)
+  })
+
   it('kills a verification after five wrong codes, even for the right one after', async () => {
     const id = await start(TEST)
     const messages: string[] = []

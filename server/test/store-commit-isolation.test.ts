@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs'
+
 import {
   FieldValue,
   MAX_TIMESTAMP_SECONDS,
@@ -11,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN, type Caller } from '../src/access'
 import { type StoreError } from '../src/store/errors'
 import { type StoreWrite } from '../src/store/store'
-import { startServer, TestClient } from './support/server'
+import { createContext } from '../src/context'
+import { defaultSettings } from '../src/settings'
+import { startServer, tempDir, TestClient } from './support/server'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let alice: TestClient
@@ -213,5 +217,42 @@ describe('work a commit costs', () => {
     const a = read('Notes/union')!.a as Array<{ k: number }>
     expect(a).toHaveLength(n + n / 2)
     expect(a.at(-1)).toEqual({ k: n + n / 2 - 1 })
+  })
+})
+
+describe('documents stored before values were checked', () => {
+  it('are mended once when the data file is opened, so that queries over them work', () => {
+    const settings = { ...defaultSettings(), dataDir: tempDir(), logLevel: 'silent' as const }
+    const first = createContext(settings)
+    const row = (id: string, data: unknown) =>
+      first.db
+        .prepare(`INSERT INTO docs (collection, grp, id, data) VALUES ('Users', 'Users', ?, ?)`)
+        .run(id, JSON.stringify(data))
+    row('far', {
+      name: 'far',
+      seen: { $type: 'timestamp', us: 1e300 },
+      at: [{ $type: 'timestamp', us: -1e300 }],
+    })
+    row('deep', { name: 'deep', d: nested(200) })
+    row('fine', { name: 'fine', seen: { $type: 'timestamp', us: 1_700_000_000_000_000 } })
+    // As a data file written before the checks.
+    first.db.pragma('user_version = 0')
+    first.db.close()
+
+    const ctx = createContext(settings)
+    try {
+      const docs = ctx.store.query({ collection: 'Users', where: [], orderBy: [] }, ADMIN)
+      const byId = Object.fromEntries(docs.map((d) => [d.id, d.data!]))
+      expect(byId.far).toEqual({
+        name: 'far',
+        seen: new Timestamp(MAX_TIMESTAMP_SECONDS, 999_999_000),
+        at: [new Timestamp(MIN_TIMESTAMP_SECONDS, 0)],
+      })
+      expect(byId.deep.name).toBe('deep')
+      expect(byId.fine.seen).toEqual(Timestamp.fromMicros(1_700_000_000_000_000))
+    } finally {
+      ctx.db.close()
+      rmSync(settings.dataDir, { recursive: true, force: true })
+    }
   })
 })

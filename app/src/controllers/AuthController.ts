@@ -12,7 +12,9 @@ import { translate } from '../lang'
 import { Database } from '../services/Database'
 import { showVerified } from '../services/dialogs'
 import { navigation } from '../services/navigation'
+import { errorText } from '../util/errorText'
 import { type Stream } from '../util/stream'
+import { loadScreen } from '../views/screens'
 import { isAppleSignInAvailable } from '../views/auth/appleSignIn'
 import { registry } from './registry'
 import { UserController } from './UserController'
@@ -28,9 +30,11 @@ export type AuthCredential = Parameters<typeof signInToService>[1]
 /** A phone credential: verification id and typed code. */
 export type PhoneCredential = ReturnType<typeof PhoneAuthProvider.credential>
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+/** How long "Verified Successfully" stays up at least, so that it can be read. */
+const VERIFIED_DIALOG_MS = 1000
+const CODE_SENT_DIALOG_MS = 1000
+
+const elapsed = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function showError(message: string, durationMs?: number): void {
   navigation.showSnackbar(message, { title: translate('errorMessage'), durationMs })
@@ -144,10 +148,11 @@ export class AuthController {
       verificationId,
       isUpdateMode: this.isUpdateMode,
     }
-    setTimeout(() => {
+    // The code screen's code loads during the card's second; the card stays until it is there.
+    void Promise.all([loadScreen('Verification'), elapsed(CODE_SENT_DIALOG_MS)]).finally(() => {
       navigation.close()
       void navigation.pushScreen('Verification', props)
-    }, 1000)
+    })
   }
 
   _codeAutoRetrievalTimeout(verificationId: string): void {
@@ -175,27 +180,29 @@ export class AuthController {
     if (this.account?.uid !== account.uid) this.setAccount(account)
 
     void showVerified(translate('verifiedSuccessfully'))
+    const shown = elapsed(VERIFIED_DIALOG_MS)
     const userController = this.userController()
     let member = false
     try {
       const lumoUser = await userController.getUserFuture()
-      if (lumoUser.id) {
+      // Sign-in alone writes `userId`: a newcomer who left during registration has it too.
+      if (lumoUser.isRegistered) {
         userController.setCurrentUser(lumoUser)
         member = true
       }
     } catch {
       // No document yet: a newcomer.
     }
-    if (member) {
-      navigation.close()
-      void navigation.replaceScreen('HomeTabbar')
-      return
+    const next = member ? 'HomeTabbar' : 'Welcome'
+    if (!member) {
+      Database.instance
+        .setUserDefaultData(account)
+        .catch((error: unknown) => console.log('setUserDefaultData ', error))
     }
-    Database.instance
-      .setUserDefaultData(account)
-      .catch((error: unknown) => console.log('setUserDefaultData ', error))
+    // The card keeps its full second and stays until the next screen can draw.
+    await Promise.allSettled([shown, loadScreen(next)])
     navigation.close()
-    void navigation.replaceScreen('Welcome')
+    void navigation.replaceScreen(next)
   }
 
   /** Facebook's provider half comes with its web view; until then the button says so. */

@@ -57,6 +57,7 @@ import { showBoostSuccess } from '../services/profileDialogs'
 import { type GeocodingFeature, reverseGeocode } from '../services/geocoding'
 import { navigation } from '../services/navigation'
 import { type ImageSource } from '../platform/imagePicker'
+import { errorText } from '../util/errorText'
 import { type Stream } from '../util/stream'
 import { AuthController } from './AuthController'
 import { matchesController } from './MatchesController'
@@ -128,7 +129,7 @@ function showError(message: string): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+  return errorText(error)
 }
 
 /** The interface language of a new member: the device's, when the app has it, else English. */

@@ -66,6 +66,11 @@ export class LumoUser {
   readonly hasUnreadMatch: boolean
   readonly timestamp?: Timestamp
   readonly boostExpirationDate?: Timestamp
+  /**
+   * True once registration has been written. Sign-in alone writes `userId`, so a newcomer who
+   * left during registration has an id but none of the registration's fields.
+   */
+  readonly isRegistered: boolean
 
   private constructor(data: DocumentData, defaultAvatarUrl: string, now: Date) {
     const location = present<LocationMap>(data.location)
@@ -84,6 +89,8 @@ export class LumoUser {
     this.hasUnreadMatch = present<boolean>(data.hasUnreadMatch) ?? false
     this.timestamp = present<Timestamp>(data.timestamp)
     this.boostExpirationDate = present<Timestamp>(data.boostExpirationDate)
+    this.isRegistered =
+      this.id !== undefined && location !== undefined && present(data.user_DOB) !== undefined
   }
 
   /** Fails with `UserNotFoundError` when the document does not exist ("not registered"). */

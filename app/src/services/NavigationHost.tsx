@@ -66,7 +66,8 @@ export const NavigationHost = observer(function NavigationHost({
               className={
                 'lumo-nav-screen' +
                 (index > 0 ? ' lumo-nav-screen--pushed' : '') +
-                (index < topScreen ? ' lumo-nav-screen--covered' : '')
+                (index < topScreen ? ' lumo-nav-screen--covered' : '') +
+                (index === topScreen - 1 ? ' lumo-nav-screen--under-top' : '')
               }
               aria-hidden={index < topScreen ? true : undefined}
               style={{ zIndex: index + 1 }}

@@ -1,10 +1,16 @@
 // One stack of screens and dialogs for the whole app. The bottom entry is the base screen chosen
 // by the root router; screens are pushed on top of it and dialogs over whatever is on top.
 import { makeAutoObservable, observable } from 'mobx'
-import { type ComponentType, createElement, type ReactNode, Suspense } from 'react'
+import { type ComponentType, createElement, type ReactNode } from 'react'
 
 import { registry } from '../controllers/registry'
-import { type ScreenName, type ScreenProps, type ScreenResult, screens } from '../views/screens'
+import {
+  loadedScreen,
+  loadScreen,
+  type ScreenName,
+  type ScreenProps,
+  type ScreenResult,
+} from '../views/screens'
 
 export type EntryKind = 'screen' | 'dialog'
 
@@ -46,10 +52,30 @@ export type ScreenObserver = (name: string) => void
 type PropsArg<N extends ScreenName> =
   object extends ScreenProps<N> ? [props?: ScreenProps<N>] : [props: ScreenProps<N>]
 
-/** The element of a screen of the table, shown once its code has loaded. */
-function screenElement<N extends ScreenName>(name: N, props: ScreenProps<N> | undefined) {
-  const component = screens[name] as ComponentType<object>
-  return createElement(Suspense, { fallback: null }, createElement(component, props ?? {}))
+/**
+ * The element of a screen of the table, made once its code has loaded: until then the screen
+ * below stays on view, instead of an empty page while the code loads.
+ */
+function whenScreenLoaded<N extends ScreenName, T>(
+  name: N,
+  props: ScreenProps<N> | undefined,
+  show: (element: ReactNode) => Promise<T>,
+): Promise<T | undefined> {
+  const element = (component: unknown) =>
+    createElement(component as ComponentType<object>, props ?? {})
+  // Already loaded: shown at once, in the same turn as whatever the caller closes before it.
+  const ready = loadedScreen(name)
+  if (ready) return show(element(ready))
+  return loadScreen(name).then(
+    (component) => show(element(component)),
+    (error: unknown) => screenNotLoaded(name, error),
+  )
+}
+
+/** A screen whose code could not load (offline): the member stays where they are and can retry. */
+function screenNotLoaded(name: string, error: unknown): undefined {
+  console.log('screen not loaded', name, error)
+  return undefined
 }
 
 let nextId = 0
@@ -130,7 +156,7 @@ export class Navigation {
     name: N,
     ...[props]: PropsArg<N>
   ): Promise<ScreenResult<N> | undefined> {
-    return this.push(name, screenElement(name, props))
+    return whenScreenLoaded(name, props, (element) => this.push(name, element))
   }
 
   /** Replaces the top entry with the screen of the table named `name`. */
@@ -138,7 +164,7 @@ export class Navigation {
     name: N,
     ...[props]: PropsArg<N>
   ): Promise<ScreenResult<N> | undefined> {
-    return this.replace(name, screenElement(name, props))
+    return whenScreenLoaded(name, props, (element) => this.replace(name, element))
   }
 
   /** Sets what the root entry shows; the app frame sets it once, before the first reset. */

@@ -1,26 +1,59 @@
-// The screens that controllers and services open by name. Each loads on its first opening, and
-// this table is the only link from them to screen code: a controller names a screen with typed
-// props and never imports it. A new screen is one line here (plus its result type below if it
-// closes with one).
-import { type ComponentProps, lazy } from 'react'
+// The screens that controllers and services open by name. Each loads on its first opening (or
+// earlier, when a screen before it preloads it), and this table is the only link from them to
+// screen code: a controller names a screen with typed props and never imports it. A new screen is
+// one line here (plus its result type below if it closes with one).
+import { type ComponentProps, type ComponentType } from 'react'
 
 import { type GeocodingFeature } from '../services/geocoding'
 
-export const screens = {
-  ChatPage: lazy(() => import('./chat/ChatPage')),
-  CropImage: lazy(() => import('./profile/CropImage')),
-  HomeTabbar: lazy(() => import('./home/HomeTabbar')),
-  Info: lazy(() => import('./Info').then((m) => ({ default: m.Info }))),
-  ProfileEdit: lazy(() => import('./profile/ProfileEdit')),
-  ProfileSettings: lazy(() => import('./profile/ProfileSettings')),
-  SearchLocation: lazy(() => import('./SearchLocation')),
-  Verification: lazy(() => import('./auth/Verification')),
-  Welcome: lazy(() => import('./register/Welcome')),
+const loaders = {
+  ChatPage: () => import('./chat/ChatPage').then((m) => m.ChatPage),
+  CropImage: () => import('./profile/CropImage').then((m) => m.CropImage),
+  HomeTabbar: () => import('./home/HomeTabbar').then((m) => m.HomeTabbar),
+  Info: () => import('./Info').then((m) => m.Info),
+  ProfileEdit: () => import('./profile/ProfileEdit').then((m) => m.ProfileEdit),
+  ProfileSettings: () => import('./profile/ProfileSettings').then((m) => m.ProfileSettings),
+  SearchLocation: () => import('./SearchLocation').then((m) => m.SearchLocation),
+  Verification: () => import('./auth/Verification').then((m) => m.Verification),
+  Welcome: () => import('./register/Welcome').then((m) => m.Welcome),
 }
 
-export type Screens = typeof screens
-export type ScreenName = keyof Screens
-export type ScreenProps<N extends ScreenName> = ComponentProps<Screens[N]>
+type Loaders = typeof loaders
+export type ScreenName = keyof Loaders
+export type ScreenComponent<N extends ScreenName> = Awaited<ReturnType<Loaders[N]>>
+export type ScreenProps<N extends ScreenName> = ComponentProps<ScreenComponent<N>>
+
+const loading = new Map<ScreenName, Promise<ComponentType<never>>>()
+const loaded = new Map<ScreenName, ComponentType<never>>()
+
+/** The component of a screen whose code is already there, else undefined. */
+export function loadedScreen<N extends ScreenName>(name: N): ScreenComponent<N> | undefined {
+  return loaded.get(name) as ScreenComponent<N> | undefined
+}
+
+/**
+ * The component of a screen, once its code is there. A screen is pushed only then, so the one
+ * below stays on view until the next can draw; a failed load is tried again at the next call.
+ */
+export function loadScreen<N extends ScreenName>(name: N): Promise<ScreenComponent<N>> {
+  let load = loading.get(name)
+  if (!load) {
+    load = loaders[name]() as Promise<ComponentType<never>>
+    load.then(
+      (component) => loaded.set(name, component),
+      () => loading.delete(name),
+    )
+    loading.set(name, load)
+  }
+  return load as Promise<ScreenComponent<N>>
+}
+
+/** Starts loading the screens that may come next, so that opening them waits for nothing. */
+export function preloadScreens(...names: ScreenName[]): void {
+  for (const name of names) {
+    loadScreen(name).catch((error: unknown) => console.log('preload', name, error))
+  }
+}
 
 /** What a screen hands back when it closes; screens not listed close with nothing known. */
 export interface ScreenResults {

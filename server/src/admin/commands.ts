@@ -51,7 +51,13 @@ export async function runAdminCommand(ctx: LumoContext, argv: string[]): Promise
     }
     case 'set': {
       need(args, 2, 'the document path and its JSON data')
-      const data = decodeData(parseJson(args[1]))
+      let data: ReturnType<typeof decodeData>
+      try {
+        data = decodeData(parseJson(args[1]))
+      } catch (e) {
+        if (e instanceof AdminCommandError) throw e
+        throw new AdminCommandError(`The document data cannot be stored: ${(e as Error).message}.`)
+      }
       const merge = args.includes('--merge')
       await ctx.store.commit([{ op: 'set', path: args[0], data, merge }], ADMIN)
       return `Wrote ${args[0]}${merge ? ' (merged)' : ''}.`

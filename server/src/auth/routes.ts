@@ -18,13 +18,22 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   throw error
 }
 
+// What the app shows for a refused field: a person reads these, never the validator's wording.
+const FIELD_TEXTS: Record<string, string> = {
+  code: 'Enter the six-digit code from the SMS.',
+  phoneNumber: 'Enter a valid mobile number.',
+  verificationId: 'This verification is not valid. Request a new code.',
+  refreshToken: 'Your session has ended. Please sign in again.',
+}
+const REQUEST_TEXT = 'The request could not be read. Please try again.'
+
 export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
   const parsed = schema.safeParse(body)
   if (!parsed.success) {
-    const issue = parsed.error.issues[0]
+    const field = parsed.error.issues[0]?.path[0]
     throw new AuthError(
       'invalid-argument',
-      `Invalid request${issue?.path.length ? ` at ${issue.path.join('.')}` : ''}: ${issue?.message}`,
+      (typeof field === 'string' && FIELD_TEXTS[field]) || REQUEST_TEXT,
     )
   }
   return parsed.data

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3'
 
 import { type DeclaredIndex } from './indexes'
 import { sortKey } from './order'
+import { mendStoredValues } from './repair'
 
 export type Db = Database.Database
 
@@ -124,6 +125,7 @@ export function openDatabase(dataDir: string, indexes: readonly DeclaredIndex[])
   db.function('lumo_key', { deterministic: true }, lumoKey as (...args: unknown[]) => unknown)
   db.exec(SCHEMA)
   migrateWriteIds(db)
+  mendStoredValues(db)
   syncIndexes(db, indexes)
   return db
 }

@@ -4,7 +4,7 @@ import { IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react'
 import { logoApple } from 'ionicons/icons'
 import { type IObservableValue, runInAction } from 'mobx'
 import { observer } from 'mobx-react-lite'
-import { lazy, Suspense } from 'react'
+import { useEffect } from 'react'
 
 import { ActiveButton } from '../../components/ActiveButton'
 import { AlertDialog } from '../../components/AlertDialog'
@@ -17,10 +17,12 @@ import { confirmExit } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
 import { useBackHandler } from '../../services/NavigationHost'
 import { settings } from '../../settings'
+import { errorText } from '../../util/errorText'
 import { showsAppleButton } from './appleSignIn'
 import { WaveHeader } from './WaveHeader'
 
-const OTP = lazy(() => import('./OTP'))
+// The number entry is a chunk of its own, loaded while this screen is read and pushed once there.
+const loadOTP = () => import('./OTP')
 
 function showTermsAlert(): void {
   void navigation.showDialog(
@@ -48,12 +50,14 @@ export const Login = observer(function Login({
   const ifAccepted = (action: () => void) => () =>
     termsAccepted.get() ? action() : showTermsAlert()
 
+  useEffect(() => {
+    loadOTP().catch((error: unknown) => console.log('preload OTP', error))
+  }, [])
   const openPhoneEntry = () =>
-    void navigation.push(
-      'OTP',
-      <Suspense fallback={null}>
-        <OTP isUpdateMode={false} />
-      </Suspense>,
+    void loadOTP().then(
+      ({ OTP }) => navigation.push('OTP', <OTP isUpdateMode={false} />),
+      (error: unknown) =>
+        navigation.showSnackbar(errorText(error), { title: translate('errorMessage') }),
     )
 
   return (

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react'
 import { arrowBack } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
@@ -24,6 +24,7 @@ import { useController } from '../../controllers/useController'
 import { currentLanguageCode, translate } from '../../lang'
 import { showBusy } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
+import { preloadScreens } from '../screens'
 import { CountryCodePicker } from './CountryCodePicker'
 import { countryOf, INITIAL_COUNTRY, isValidPhoneInput } from './phoneEntry'
 
@@ -36,6 +37,10 @@ export const OTP = observer(function OTP({ isUpdateMode }: { isUpdateMode: boole
   )
   const [number, setNumber] = useState('')
   const [valid, setValid] = useState(false)
+  useEffect(() => {
+    // The code screen follows: its code loads while the number is typed.
+    preloadScreens('Verification')
+  }, [])
 
   const onNumber = (text: string) => {
     setNumber(text)

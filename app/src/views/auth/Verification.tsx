@@ -2,15 +2,20 @@ import './Verification.css'
 
 import { IonContent, IonInputOtp, IonPage } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
-import { useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
+import { PassiveButton } from '../../components/PassiveButton'
 import { AuthController, type PhoneCredential } from '../../controllers/AuthController'
 import { registry } from '../../controllers/registry'
 import { translate } from '../../lang'
 import { showBusy } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
+import { errorText } from '../../util/errorText'
+import { preloadScreens } from '../screens'
+
+const CODE_LENGTH = 6
 
 const RESEND_COLOR = '#91D3B3'
 
@@ -29,6 +34,23 @@ export const Verification = observer(function Verification({
 }: VerificationProps) {
   // The typed code stays in this screen: it is never shown elsewhere nor logged.
   const code = useRef('')
+  // VERIFY waits for all six digits: a shorter code can only be refused.
+  const [complete, setComplete] = useState(false)
+  const codeField = useRef<HTMLIonInputOtpElement>(null)
+
+  useEffect(() => {
+    // Digits typed at once must land in the first box.
+    const field = codeField.current
+    if (field) {
+      void customElements
+        .whenDefined('ion-input-otp')
+        .then(() => field.componentOnReady?.())
+        .then(() => field.setFocus(0))
+        .catch((error: unknown) => console.log('code field focus', error))
+    }
+    // Sign-in ends on one of these two.
+    preloadScreens('Welcome', 'HomeTabbar')
+  }, [])
 
   const onVerify = () => {
     const auth = registry.find(AuthController)
@@ -38,9 +60,7 @@ export const Verification = observer(function Verification({
       credential = auth.phoneCredential(verificationId, code.current)
     } catch (error) {
       navigation.close()
-      navigation.showSnackbar(error instanceof Error ? error.message : String(error), {
-        title: translate('errorMessage'),
-      })
+      navigation.showSnackbar(errorText(error), { title: translate('errorMessage') })
       return
     }
     setTimeout(() => {
@@ -49,11 +69,11 @@ export const Verification = observer(function Verification({
         void auth.signInWithCredential(credential)
         return
       }
-      auth.updateCurrentUserPhoneNumber(credential).catch((error: unknown) =>
-        navigation.showSnackbar(error instanceof Error ? error.message : String(error), {
-          title: translate('errorMessage'),
-        }),
-      )
+      auth
+        .updateCurrentUserPhoneNumber(credential)
+        .catch((error: unknown) =>
+          navigation.showSnackbar(errorText(error), { title: translate('errorMessage') }),
+        )
     }, 1000)
   }
 
@@ -69,13 +89,15 @@ export const Verification = observer(function Verification({
             </span>
           </p>
           <IonInputOtp
+            ref={codeField}
             className="lumo-verification__code"
-            length={6}
+            length={CODE_LENGTH}
             type="number"
             inputmode="numeric"
             aria-label="Code"
             onIonInput={(event) => {
               code.current = String(event.detail.value ?? '')
+              setComplete(code.current.length === CODE_LENGTH && /^\d+$/.test(code.current))
             }}
           />
           <p>
@@ -89,7 +111,11 @@ export const Verification = observer(function Verification({
               {translate('resend')}
             </button>
           </p>
-          <ActiveButton label={translate('verify')} onPress={onVerify} />
+          {complete ? (
+            <ActiveButton label={translate('verify')} onPress={onVerify} />
+          ) : (
+            <PassiveButton label={translate('verify')} />
+          )}
         </div>
       </IonContent>
     </IonPage>

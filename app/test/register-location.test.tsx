@@ -28,13 +28,16 @@ const device = vi.hoisted(() => ({
   answer: 'granted' as 'granted' | 'denied' | 'prompt',
   position: { latitude: 40.9906, longitude: 29.023 },
   settingsOpened: 0,
+  // Whether this device has a settings page to open (iOS) or not (a browser, Android).
+  settingsOpenable: true,
 }))
 
 vi.mock('../src/platform/permissions', () => ({
   permissions: { check: async () => device.answer, request: async () => device.answer },
   openAppSettings: async () => {
+    if (!device.settingsOpenable) return false
     device.settingsOpened++
-    return false
+    return true
   },
 }))
 vi.mock('../src/views/home/HomeTabbar', () => ({ HomeTabbar: () => null }))
@@ -59,6 +62,7 @@ beforeEach(async () => {
   device.answer = 'granted'
   device.position = { latitude: 40.9906, longitude: 29.023 }
   device.settingsOpened = 0
+  device.settingsOpenable = true
   navigation.closeN(navigation.entries.length)
   for (const s of [...navigation.snackbars]) navigation.dismissSnackbar(s.id)
   registry.clear()
@@ -371,6 +375,24 @@ describe('changeLocationWithData and changeLocation', () => {
     expect(names()).toEqual([])
     expect(messages()).toEqual([])
   })
+
+  it.each([
+    ['registration', () => controller.registerUser(registrationData())],
+    ['a location change', () => controller.changeLocation()],
+  ])(
+    'says where to allow location access when %s is refused it and no settings page opens',
+    async (_, operation) => {
+      await registeredAt('Austin, Texas, United States')
+      device.answer = 'denied'
+      device.settingsOpenable = false
+      await operation()
+      expect(names()).toEqual([])
+      expect(messages()).toEqual([
+        'Enable Location: Location access is off. Allow it for this app in your browser or phone settings, then try again.',
+      ])
+      expect((await stored())?.location).toMatchObject({ address: 'Austin, Texas, United States' })
+    },
+  )
 
   it('opens the system settings and writes nothing when the permission is refused', async () => {
     await registeredAt('Austin, Texas, United States')

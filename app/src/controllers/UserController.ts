@@ -124,6 +124,22 @@ function prefetchPicture(url: string): Promise<void> {
 
 const sameMember = (a: LumoUser, b: LumoUser) => a.id != null && a.id === b.id
 
+/** How long the explanation of where to allow location access stays up. */
+const SETTINGS_HINT_MS = 8000
+
+/**
+ * Opens the app's page in the system settings after location access was refused; where there is
+ * none to open (a browser, Android), says where to allow it instead of leaving the member with
+ * nothing but a flash of the busy indicator.
+ */
+async function sendToLocationSettings(): Promise<void> {
+  if (await openAppSettings()) return
+  navigation.showSnackbar(translate('allowLocationInSettings'), {
+    title: translate('enableLocation'),
+    durationMs: SETTINGS_HINT_MS,
+  })
+}
+
 function showError(message: string): void {
   navigation.showSnackbar(message, { title: translate('errorMessage') })
 }
@@ -252,7 +268,7 @@ export class UserController {
         const found = await this._devicePlace()
         if (!found) {
           busy.close()
-          await openAppSettings()
+          await sendToLocationSettings()
           return
         }
         place = found.place
@@ -300,7 +316,7 @@ export class UserController {
       const found = await this._devicePlace()
       if (!found) {
         busy.close()
-        await openAppSettings()
+        await sendToLocationSettings()
         return
       }
       const { place, position } = found

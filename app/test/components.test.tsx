@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ActiveButton } from '../src/components/ActiveButton'
 import { GeneralSwiper } from '../src/components/GeneralSwiper'
 import { PassiveButton } from '../src/components/PassiveButton'
+import { translate } from '../src/lang'
 import { heartSize, heartValue } from '../src/util/heartPulse'
 
 afterEach(cleanup)
@@ -70,7 +71,7 @@ describe('GeneralSwiper', () => {
     const dots = screen.getAllByRole('tab')
     expect(dots.map((d) => d.getAttribute('aria-selected'))).toEqual(['true', 'false'])
     expect(dots[0].style.background).toBe('rgb(255, 58, 90)')
-    expect(screen.getByLabelText('previous').style.color).toBe('rgb(158, 158, 158)')
-    expect(screen.getByLabelText('next').style.color).toBe('rgb(255, 58, 90)')
+    expect(screen.getByLabelText(translate('previous')).style.color).toBe('rgb(158, 158, 158)')
+    expect(screen.getByLabelText(translate('next')).style.color).toBe('rgb(255, 58, 90)')
   })
 })

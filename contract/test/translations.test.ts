@@ -43,7 +43,8 @@ const KEYS = `
   lessThanKmAway distanceNotVisible blockAndReport moreLikes getFreeRewindes increaseYourChances
   getUnlimitedFreeLikes swipeAroundTheWorld passportToAnywhereWithLumo highlySecured callingTo
   end isBusy isNotAnswering incomingVideoCall incomingAudioCall doesThisPersonBotherYou 1 2 3 4
-  5 6 7 8 showProfile dailyMessageTitle dailyMessageBody`
+  5 6 7 8 showProfile dailyMessageTitle dailyMessageBody
+  profile discover previousPhoto nextPhoto previous next verificationCode allowLocationInSettings`
   .trim()
   .split(/\s+/)
 
@@ -56,7 +57,7 @@ describe('catalogues', () => {
   })
 
   it('exports the key list in catalogue order', () => {
-    expect(KEYS).toHaveLength(204)
+    expect(KEYS).toHaveLength(212)
     expect(translationKeys).toEqual(KEYS)
   })
 

@@ -2,12 +2,14 @@ import 'swiper/css'
 import './GeneralSwiper.css'
 
 import { IonIcon } from '@ionic/react'
+import { observer } from 'mobx-react-lite'
 import { chevronBack, chevronForward } from 'ionicons/icons'
 import { useState } from 'react'
 import { type Swiper as SwiperInstance } from 'swiper'
 import { Autoplay } from 'swiper/modules'
 import { Swiper, SwiperSlide } from 'swiper/react'
 
+import { translate } from '../lang'
 import { accentColor, mutedTextColor } from './colors'
 
 /** One card of the carousel. */
@@ -69,16 +71,20 @@ export function GeneralSwiper({ cards }: { cards: readonly FeatureCard[] }) {
 }
 
 /** A side arrow: accent while there is a page that way, muted grey at the end. */
-function Arrow(props: { side: 'prev' | 'next'; enabled: boolean; onClick: () => void }) {
+const Arrow = observer(function Arrow(props: {
+  side: 'prev' | 'next'
+  enabled: boolean
+  onClick: () => void
+}) {
   return (
     <button
       type="button"
       className={`lumo-general-swiper__arrow lumo-general-swiper__arrow--${props.side}`}
-      aria-label={props.side === 'prev' ? 'previous' : 'next'}
+      aria-label={translate(props.side === 'prev' ? 'previous' : 'next')}
       style={{ color: props.enabled ? accentColor : mutedTextColor }}
       onClick={props.onClick}
     >
       <IonIcon icon={props.side === 'prev' ? chevronBack : chevronForward} aria-hidden="true" />
     </button>
   )
-}
+})

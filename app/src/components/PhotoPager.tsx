@@ -2,7 +2,10 @@ import './PhotoPager.css'
 
 import { IonIcon, IonSpinner } from '@ionic/react'
 import { alertCircleOutline, chevronBack, chevronForward } from 'ionicons/icons'
+import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
+
+import { translate } from '../lang'
 
 /** Next page for a step of `delta` (±1); stays put where the pager cannot go. */
 export function pagerStep(index: number, count: number, delta: number, wrap: boolean): number {
@@ -68,13 +71,13 @@ export interface PhotoPagerProps {
 }
 
 /** A photo pager that changes page only through its chevrons, so a drag stays free for the card. */
-export function PhotoPager({
+export const PhotoPager = observer(function PhotoPager({
   urls,
   wrap,
   fallbackUrl = '',
   onTap,
-  prevLabel = 'Previous photo',
-  nextLabel = 'Next photo',
+  prevLabel = translate('previousPhoto'),
+  nextLabel = translate('nextPhoto'),
 }: PhotoPagerProps) {
   const count = urls.length
   const [index, setIndex] = useState(0)
@@ -131,4 +134,4 @@ export function PhotoPager({
       )}
     </div>
   )
-}
+})

@@ -2,13 +2,16 @@ import './components.css'
 
 import { IonIcon } from '@ionic/react'
 import { arrowBack } from 'ionicons/icons'
+import { observer } from 'mobx-react-lite'
+
+import { translate } from '../lang'
 
 import { buttonGradient } from './colors'
 
 /** The round gradient back arrow of the registration steps. */
-export function RegisterBackButton({
+export const RegisterBackButton = observer(function RegisterBackButton({
   onPress,
-  label = 'back',
+  label = translate('back'),
 }: {
   onPress: () => void
   label?: string
@@ -25,4 +28,4 @@ export function RegisterBackButton({
       </span>
     </button>
   )
-}
+})

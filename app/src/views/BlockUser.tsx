@@ -1,11 +1,12 @@
 import { IonPage } from '@ionic/react'
+import { observer } from 'mobx-react-lite'
 
 import { accentColor, mutedTextColor } from '../components/colors'
 import { translate } from '../lang'
 import { settings } from '../settings'
 
 /** Shown in place of the tabs while the administrators block the account; offers no action. */
-export function BlockUser() {
+export const BlockUser = observer(function BlockUser() {
   return (
     <IonPage data-screen="BlockUser">
       <div
@@ -50,6 +51,6 @@ export function BlockUser() {
       </div>
     </IonPage>
   )
-}
+})
 
 export default BlockUser

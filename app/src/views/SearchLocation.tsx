@@ -51,7 +51,7 @@ export const SearchLocation = observer(function SearchLocation() {
         <button
           type="button"
           className="lumo-search-location__back"
-          aria-label="back"
+          aria-label={translate('back')}
           onClick={() => navigation.close()}
         >
           <IonIcon icon={chevronBack} aria-hidden="true" />

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { chevronsEnabled, PhotoPager, pagerStep } from '../../src/components/PhotoPager'
+import { setCurrentLocale } from '../../src/lang'
 
+beforeAll(() => setCurrentLocale('en-US'))
 afterEach(cleanup)
 
 describe('pager rules', () => {

@@ -237,4 +237,15 @@ export const de: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Profil ansehen'],
   ['dailyMessageTitle', 'Du kannst wieder liken!'],
   ['dailyMessageBody', 'Deine täglichen Swipes wurden aufgefüllt!'],
+  ['profile', 'Profil'],
+  ['discover', 'Entdecken'],
+  ['previousPhoto', 'Vorheriges Foto'],
+  ['nextPhoto', 'Nächstes Foto'],
+  ['previous', 'Zurück'],
+  ['next', 'Weiter'],
+  ['verificationCode', 'Bestätigungscode'],
+  [
+    'allowLocationInSettings',
+    'Der Standortzugriff ist deaktiviert. Erlaube ihn dieser App in den Einstellungen deines Browsers oder Telefons und versuche es dann erneut.',
+  ],
 ]

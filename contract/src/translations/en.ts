@@ -231,4 +231,15 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Show Profile'],
   ['dailyMessageTitle', 'You can start liking again!'],
   ['dailyMessageBody', 'Your daily swiping rights have been refreshed!'],
+  ['profile', 'Profile'],
+  ['discover', 'Discover'],
+  ['previousPhoto', 'Previous photo'],
+  ['nextPhoto', 'Next photo'],
+  ['previous', 'Previous'],
+  ['next', 'Next'],
+  ['verificationCode', 'Verification code'],
+  [
+    'allowLocationInSettings',
+    'Location access is off. Allow it for this app in your browser or phone settings, then try again.',
+  ],
 ]

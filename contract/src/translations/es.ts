@@ -231,4 +231,15 @@ export const es: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Ver perfil'],
   ['dailyMessageTitle', '¡Ya puedes volver a dar likes!'],
   ['dailyMessageBody', '¡Tus swipes diarios se han renovado!'],
+  ['profile', 'Perfil'],
+  ['discover', 'Descubrir'],
+  ['previousPhoto', 'Foto anterior'],
+  ['nextPhoto', 'Foto siguiente'],
+  ['previous', 'Anterior'],
+  ['next', 'Siguiente'],
+  ['verificationCode', 'Código de verificación'],
+  [
+    'allowLocationInSettings',
+    'El acceso a la ubicación está desactivado. Permítelo para esta app en los ajustes del navegador o del teléfono y vuelve a intentarlo.',
+  ],
 ]

@@ -234,4 +234,15 @@ export const it: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Vedi profilo'],
   ['dailyMessageTitle', 'Puoi ricominciare a mettere like!'],
   ['dailyMessageBody', 'I tuoi swipe giornalieri sono stati ricaricati!'],
+  ['profile', 'Profilo'],
+  ['discover', 'Scopri'],
+  ['previousPhoto', 'Foto precedente'],
+  ['nextPhoto', 'Foto successiva'],
+  ['previous', 'Precedente'],
+  ['next', 'Successivo'],
+  ['verificationCode', 'Codice di verifica'],
+  [
+    'allowLocationInSettings',
+    "L'accesso alla posizione è disattivato. Consentilo a questa app nelle impostazioni del browser o del telefono, poi riprova.",
+  ],
 ]

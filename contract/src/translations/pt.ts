@@ -234,4 +234,15 @@ export const pt: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Ver perfil'],
   ['dailyMessageTitle', 'Você já pode curtir de novo!'],
   ['dailyMessageBody', 'Seus swipes diários foram renovados!'],
+  ['profile', 'Perfil'],
+  ['discover', 'Descobrir'],
+  ['previousPhoto', 'Foto anterior'],
+  ['nextPhoto', 'Próxima foto'],
+  ['previous', 'Anterior'],
+  ['next', 'Próximo'],
+  ['verificationCode', 'Código de verificação'],
+  [
+    'allowLocationInSettings',
+    'O acesso à localização está desativado. Permita-o para este app nas configurações do navegador ou do telefone e tente novamente.',
+  ],
 ]

@@ -231,4 +231,15 @@ export const tr: ReadonlyArray<readonly [string, string]> = [
   ['showProfile', 'Profili Göster'],
   ['dailyMessageTitle', 'Yeniden beğenmeye başlayabilirsin!'],
   ['dailyMessageBody', 'Günlük kaydırma hakların yenilendi!'],
+  ['profile', 'Profil'],
+  ['discover', 'Keşfet'],
+  ['previousPhoto', 'Önceki fotoğraf'],
+  ['nextPhoto', 'Sonraki fotoğraf'],
+  ['previous', 'Önceki'],
+  ['next', 'Sonraki'],
+  ['verificationCode', 'Doğrulama kodu'],
+  [
+    'allowLocationInSettings',
+    'Konum erişimi kapalı. Tarayıcının veya telefonunun ayarlarından bu uygulamaya izin ver, sonra tekrar dene.',
+  ],
 ]

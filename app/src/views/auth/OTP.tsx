@@ -58,7 +58,7 @@ export const OTP = observer(function OTP({ isUpdateMode }: { isUpdateMode: boole
         <NavbarDecoration />
         <IonToolbar className="lumo-otp__toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.close()}>
+            <IonButton aria-label={translate('back')} onClick={() => navigation.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#fff' }} />
             </IonButton>
           </IonButtons>

@@ -94,7 +94,7 @@ export const Verification = observer(function Verification({
             length={CODE_LENGTH}
             type="number"
             inputmode="numeric"
-            aria-label="Code"
+            aria-label={translate('verificationCode')}
             onIonInput={(event) => {
               code.current = String(event.detail.value ?? '')
               setComplete(code.current.length === CODE_LENGTH && /^\d+$/.test(code.current))

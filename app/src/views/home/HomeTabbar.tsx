@@ -104,12 +104,12 @@ export const HomeTabbar = observer(function HomeTabbar() {
   const ringing = user.hasUnreadMatch
   const tabs: Array<{ label: string; icon: ReactNode; page: () => ReactNode }> = [
     {
-      label: 'Profile',
+      label: translate('profile'),
       icon: <IonIcon icon={person} aria-hidden="true" />,
       page: () => <Profile />,
     },
     {
-      label: 'Discover',
+      label: translate('discover'),
       icon: boostActive(user, now) ? (
         <HeartIcon />
       ) : (

@@ -204,8 +204,10 @@ describe('registration', () => {
     // The busy indicator comes and goes; the member stays where they are.
     await page.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
     await waitForScreen(page, 'AllowLocation')
-    // No message either: a refusal only sends the member to the settings.
-    expect(await page.locator('.lumo-snackbar').count()).toBe(0)
+    // A browser has no settings page to open: the member is told where to allow it.
+    await page
+      .locator('.lumo-snackbar', { hasText: 'Allow it for this app in your browser' })
+      .waitFor()
     expect(storedUser(uid)).not.toHaveProperty('UserName')
     expect(storedUser(uid)).not.toHaveProperty('location')
 

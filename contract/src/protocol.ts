@@ -3,12 +3,13 @@
 // both ends; values inside documents use the wire form of `values.ts`.
 import { z } from 'zod'
 
+import { querySpec } from './query'
 import { type WireValue } from './values'
+
+export * from './query'
 
 /** Largest message either side accepts, in bytes of JSON text. */
 export const MAX_MESSAGE_BYTES = 1_048_576
-/** Most values of an `in` filter, as on Firestore. */
-export const MAX_IN_VALUES = 30
 /** Most writes in one commit (a batch), as on Firestore. */
 export const MAX_WRITES_PER_COMMIT = 500
 
@@ -26,32 +27,6 @@ export const wireMap = z.record(z.string(), wireValue)
 
 /** A slash path; a leading or trailing "/" addresses the same collection or document. */
 export const path = z.string().min(1).max(1500)
-
-export const fieldPath = z.string().min(1).max(1500)
-
-export const filter = z.discriminatedUnion('op', [
-  z.object({ field: fieldPath, op: z.literal('=='), value: wireValue }),
-  z.object({ field: fieldPath, op: z.literal('>'), value: wireValue }),
-  z.object({
-    field: fieldPath,
-    op: z.literal('in'),
-    value: z.array(wireValue).min(1).max(MAX_IN_VALUES),
-  }),
-])
-export type Filter = z.infer<typeof filter>
-
-export const orderBy = z.object({ field: fieldPath, dir: z.enum(['asc', 'desc']) })
-export type OrderBy = z.infer<typeof orderBy>
-
-export const querySpec = z.object({
-  collection: path,
-  where: z.array(filter).max(20).default([]),
-  orderBy: z.array(orderBy).max(8).default([]),
-  limit: z.number().int().positive().max(10_000).optional(),
-  /** Cursor: values of the `orderBy` fields, in order. */
-  startAfter: z.array(wireValue).max(8).optional(),
-})
-export type QuerySpec = z.infer<typeof querySpec>
 
 export const write = z.discriminatedUnion('op', [
   /** Replace the document, or with `merge` merge nested maps key by key. */

@@ -178,8 +178,9 @@ export class ValueEncodingError extends Error {
 export function encodeValue(v: WriteValue | undefined): WireValue {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v
   if (typeof v === 'number') {
-    if (Number.isFinite(v)) return v
-    return { [TAG]: 'double', value: String(v) }
+    // JSON has no -0; it keeps its sign in the tagged form, as Firestore keeps it.
+    if (Number.isFinite(v) && !Object.is(v, -0)) return v
+    return { [TAG]: 'double', value: Object.is(v, -0) ? '-0' : String(v) }
   }
   if (v instanceof Timestamp) {
     const us = v.toMicros()

@@ -166,19 +166,30 @@ describe('query semantics', () => {
 
   it.each<[string, Partial<QuerySpec>]>([
     ['a collection path of a document', { collection: 'Users/alice' }],
+    ['the same field in two orders', { orderBy: [...asc('a'), ...desc('a')] }],
     [
-      '"greater than" on two fields',
+      'more than ten not-in values',
+      { where: [{ field: 'v', op: 'not-in', value: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10] }] },
+    ],
+    [
+      "'!=' beside 'not-in'",
       {
         where: [
-          { field: 'a', op: '>', value: 1 },
-          { field: 'b', op: '>', value: 1 },
+          { field: 'a', op: '!=', value: 1 },
+          { field: 'b', op: 'not-in', value: [1] },
         ],
       },
     ],
     [
-      '"greater than" on a field ordered second',
-      { where: [{ field: 'a', op: '>', value: 1 }], orderBy: asc('b') },
+      'more than 30 disjunctions',
+      {
+        where: [
+          { field: 'a', op: 'in', value: Array.from({ length: 6 }, (_, i) => i) },
+          { field: 'b', op: 'array-contains-any', value: Array.from({ length: 6 }, (_, i) => i) },
+        ],
+      },
     ],
+    ['limitToLast without an order', { limitToLast: 2 }],
     ['a cursor longer than the orders', { orderBy: asc(), startAfter: [1, 2] }],
     ['an empty field name', { where: [{ field: 'a..b', op: '==', value: 1 }] }],
   ])('refuses %s', (_name, spec) => {
@@ -202,6 +213,32 @@ describe('query semantics', () => {
             where: [{ field: 'v', op: 'in', value: [w(v), 'b'] }],
             orderBy: asc('timestamp'),
           },
+          ...(['<', '<=', '>=', '!=', 'array-contains'] as const).map((op): QuerySpec => ({
+            collection,
+            where: [{ field: 'v', op, value: w(v) }],
+            orderBy: [],
+          })),
+          ...(['not-in', 'array-contains-any'] as const).map((op): QuerySpec => ({
+            collection,
+            where: [{ field: 'v', op, value: [w(v), 1] }],
+            orderBy: desc('timestamp'),
+            limit: 3,
+          })),
+          {
+            collection,
+            where: [
+              {
+                op: 'or',
+                filters: [
+                  { field: 'v', op: '<', value: w(v) },
+                  { field: 'g', op: '==', value: 'y' },
+                ],
+              },
+            ],
+            orderBy: [],
+          },
+          { collection, where: [], orderBy: asc(), endAt: [w(v)], limitToLast: 3 },
+          { collection, where: [], orderBy: desc(), startAt: [w(v)], endBefore: ['b'] },
         ]
         for (const spec of specs) {
           const sql = ctx.store.query(spec, ADMIN).map((d) => d.id)

@@ -126,7 +126,7 @@ describe('values and specials', () => {
       i: 42,
       f: 1.5,
       n: null,
-      arr: [1, 'two', [3]],
+      arr: [1, 'two', { three: [3] }],
       map: { $type: 'looks like a tag', deep: { x: 1 } },
       t: new Timestamp(1_700_000_000, 123_456_000),
       g: new GeoPoint(52.5, 13.4),
@@ -173,6 +173,22 @@ describe('values and specials', () => {
     [
       'a special inside an array',
       { op: 'set', path: 'T/x', data: { a: [FieldValue.serverTimestamp()] } },
+    ],
+    ['an array inside an array', { op: 'set', path: 'T/x', data: { a: [1, [2]] } }],
+    ['an empty field name', { op: 'set', path: 'T/x', data: { '': 1 } }],
+    ['a reserved field name', { op: 'set', path: 'T/x', data: { __id__: 1 } }],
+    ['a malformed update path', { op: 'update', path: 'T/seed', data: { 'a~b': 1 } }],
+    [
+      'two transforms of a field and one inside it',
+      {
+        op: 'update',
+        path: 'T/seed',
+        data: { a: FieldValue.serverTimestamp(), 'a.b': FieldValue.arrayUnion(1) },
+      },
+    ],
+    [
+      'a deleteField in a set even of a missing document',
+      { op: 'set', path: 'T/missing', data: { a: FieldValue.deleteField() } },
     ],
     ['a collection path', { op: 'set', path: 'T/x/sub', data: {} }],
     ['a path with ..', { op: 'set', path: 'T/../x', data: {} }],
@@ -314,13 +330,19 @@ describe('a field named __proto__', () => {
       null,
       { op: 'set', path: 'T/p', data: proto('{"m":{"__proto__":{"x":1}}}') },
     ],
-  ])('%s stays a plain field', async (_name, seed, write) => {
-    const doc = (await seedThen(seed, write))!
-    const holder = (doc.m ?? doc) as DocumentData
-    expect(Object.getPrototypeOf(holder)).toBe(Object.prototype)
-    expect(Object.keys(holder)).toContain('__proto__')
-    expect(holder).not.toHaveProperty('x')
-    expect(Object.getOwnPropertyDescriptor(holder, '__proto__')?.value).toMatchObject({ x: 1 })
+  ])('%s is refused as a reserved name, leaking nothing', async (_name, seed, write) => {
+    // A document stored before names were checked (bulk loads skip the check).
+    if (seed) ctx.store.bulkLoad([{ path: write.path, data: seed }])
+    const before = read(write.path)
+    await expect(ctx.store.commit([write], ADMIN)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    })
+    expect(read(write.path)).toEqual(before)
+    expect(({} as Record<string, unknown>).x).toBeUndefined()
+    if (before) {
+      expect(Object.getPrototypeOf(before)).toBe(Object.prototype)
+      expect(before).not.toHaveProperty('y')
+    }
   })
 
   it('is absent from a document that never had it, for live matching too', () => {
@@ -329,7 +351,7 @@ describe('a field named __proto__', () => {
       where: [],
       orderBy: [{ field: '__proto__', dir: 'asc' }],
     })
-    expect(matches(q, { a: 1 })).toBe(false)
+    expect(matches(q, { id: 'x', data: { a: 1 } })).toBe(false)
   })
 })
 

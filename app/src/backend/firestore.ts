@@ -2,6 +2,7 @@
 // limited to what the app uses. Every operation goes through the `DocumentStore` of the
 // reference's database, so the same calls run on any adapter.
 import {
+  checkWriteShape,
   type DocChange,
   type DocumentData,
   decodeData,
@@ -9,6 +10,8 @@ import {
   encodeValue,
   FieldValue,
   type Filter,
+  type FilterOp,
+  normalizedOrder,
   type OrderBy,
   type QuerySpec,
   splitPath,
@@ -17,6 +20,8 @@ import {
   type WireValue,
   type Write,
   type WriteData,
+  type WriteKind,
+  WriteShapeError,
   type WriteValue,
 } from '@lumo/contract'
 
@@ -151,21 +156,42 @@ export function collection<T extends DocumentData = DocumentData>(
 
 // ---- Queries ----
 
-export type WhereOp = '==' | '>' | 'in'
+export type WhereOp = FilterOp
 
-export type QueryConstraint =
+/** The field path that names the document id, for orders and cursors. */
+export function documentId(): string {
+  return '__name__'
+}
+
+type CursorKind = 'startAt' | 'startAfter' | 'endAt' | 'endBefore'
+
+export type QueryFilterConstraint =
   | {
       readonly type: 'where'
       readonly field: string
       readonly op: WhereOp
       readonly value: unknown
     }
-  | { readonly type: 'orderBy'; readonly field: string; readonly dir: 'asc' | 'desc' }
-  | { readonly type: 'limit'; readonly limit: number }
-  | { readonly type: 'startAfter'; readonly values: readonly unknown[] }
+  | { readonly type: 'and' | 'or'; readonly filters: readonly QueryFilterConstraint[] }
 
-export function where(field: string, op: WhereOp, value: unknown): QueryConstraint {
+export type QueryConstraint =
+  | QueryFilterConstraint
+  | { readonly type: 'orderBy'; readonly field: string; readonly dir: 'asc' | 'desc' }
+  | { readonly type: 'limit' | 'limitToLast'; readonly limit: number }
+  | { readonly type: CursorKind; readonly values: readonly unknown[] }
+
+export function where(field: string, op: WhereOp, value: unknown): QueryFilterConstraint {
   return { type: 'where', field, op, value }
+}
+
+/** Documents matching any of the filters. */
+export function or(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return { type: 'or', filters }
+}
+
+/** Documents matching all of the filters. */
+export function and(...filters: QueryFilterConstraint[]): QueryFilterConstraint {
+  return { type: 'and', filters }
 }
 
 export function orderBy(field: string, dir: 'asc' | 'desc' = 'asc'): QueryConstraint {
@@ -176,15 +202,68 @@ export function limit(n: number): QueryConstraint {
   return { type: 'limit', limit: n }
 }
 
-/** Cursor: the values of the query's `orderBy` fields, or a snapshot of the last document. */
+/** The last `n` documents of the order, returned in the order. */
+export function limitToLast(n: number): QueryConstraint {
+  return { type: 'limitToLast', limit: n }
+}
+
+/** Cursor: the values of the query's `orderBy` fields, or a snapshot of a document. */
+export function startAt(...values: unknown[]): QueryConstraint {
+  return { type: 'startAt', values }
+}
+
 export function startAfter(...values: unknown[]): QueryConstraint {
   return { type: 'startAfter', values }
+}
+
+export function endAt(...values: unknown[]): QueryConstraint {
+  return { type: 'endAt', values }
+}
+
+export function endBefore(...values: unknown[]): QueryConstraint {
+  return { type: 'endBefore', values }
+}
+
+const LIST_OPS: readonly WhereOp[] = ['in', 'not-in', 'array-contains-any']
+const ALL_OPS: readonly WhereOp[] = [
+  '<',
+  '<=',
+  '==',
+  '!=',
+  '>=',
+  '>',
+  'array-contains',
+  'in',
+  'not-in',
+  'array-contains-any',
+]
+// Operators that may not meet in one query (checked here as the SDK does, and by the server).
+const CONFLICTS: Partial<Record<WhereOp, WhereOp[]>> = {
+  '!=': ['!=', 'not-in'],
+  in: ['not-in'],
+  'array-contains-any': ['not-in'],
+  'not-in': ['array-contains-any', 'in', 'not-in', '!='],
+}
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message)
+}
+
+function flatOps(filters: readonly Filter[]): WhereOp[] {
+  return filters.flatMap((f) => ('filters' in f ? flatOps(f.filters) : [f.op]))
 }
 
 export function query<T extends DocumentData>(
   base: Query<T>,
   ...constraints: QueryConstraint[]
 ): Query<T> {
+  const composites = constraints.filter((c) => c.type === 'and' || c.type === 'or').length
+  const fields = constraints.filter((c) => c.type === 'where').length
+  if (composites > 1 || (composites > 0 && fields > 0)) {
+    throw invalid(
+      'When using composite filters, you cannot use more than one filter at the top level; nest them in and(...)',
+    )
+  }
   const spec: QuerySpec = {
     ...base.spec,
     where: [...base.spec.where],
@@ -193,26 +272,58 @@ export function query<T extends DocumentData>(
   for (const c of constraints) {
     switch (c.type) {
       case 'where':
-        spec.where.push(toFilter(c.field, c.op, c.value))
+      case 'and':
+      case 'or': {
+        const f = toFilter(c)
+        if (f === null) break
+        const seen = flatOps(spec.where)
+        for (const op of flatOps([f])) {
+          const clash = (CONFLICTS[op] ?? []).find((x) => seen.includes(x))
+          if (clash !== undefined) {
+            throw invalid(
+              clash === op
+                ? `You cannot use more than one '${op}' filter.`
+                : `You cannot use '${op}' filters with '${clash}' filters.`,
+            )
+          }
+          seen.push(op)
+        }
+        spec.where.push(f)
         break
+      }
       case 'orderBy':
+        if (spec.startAt || spec.startAfter) {
+          throw invalid('You must not call startAt() or startAfter() before calling orderBy().')
+        }
+        if (spec.endAt || spec.endBefore) {
+          throw invalid('You must not call endAt() or endBefore() before calling orderBy().')
+        }
         if (c.dir !== 'asc' && c.dir !== 'desc') {
-          throw new BackendError('invalid-argument', `orderBy direction must be 'asc' or 'desc'`)
+          throw invalid(`orderBy direction must be 'asc' or 'desc'`)
         }
         spec.orderBy.push({ field: checkField(c.field), dir: c.dir } satisfies OrderBy)
         break
       case 'limit':
+      case 'limitToLast':
         if (!Number.isInteger(c.limit) || c.limit <= 0) {
-          throw new BackendError(
-            'invalid-argument',
-            `limit must be a positive integer, not ${c.limit}`,
-          )
+          throw invalid(`limit must be a positive integer, not ${c.limit}`)
         }
-        spec.limit = c.limit
+        // The later of the two wins, as in the SDK.
+        delete spec.limit
+        delete spec.limitToLast
+        spec[c.type] = c.limit
         break
-      case 'startAfter':
-        spec.startAfter = cursorValues(spec, c.values)
-        break
+      default: {
+        const values = cursorValues(spec, c.type, c.values)
+        if (c.type === 'startAt' || c.type === 'startAfter') {
+          delete spec.startAt
+          delete spec.startAfter
+        } else {
+          delete spec.endAt
+          delete spec.endBefore
+        }
+        spec[c.type] = values
+      }
     }
   }
   return new Query<T>(base.firestore, spec)
@@ -220,56 +331,89 @@ export function query<T extends DocumentData>(
 
 function checkField(field: string): string {
   if (typeof field !== 'string' || field.length === 0 || field.split('.').some((s) => s === '')) {
-    throw new BackendError('invalid-argument', `"${String(field)}" is not a field path`)
+    throw invalid(`"${String(field)}" is not a field path`)
   }
   return field
 }
 
-function toFilter(field: string, op: WhereOp, value: unknown): Filter {
+/** The wire form of a filter; null for an empty and/or, which filters nothing. */
+function toFilter(c: QueryFilterConstraint): Filter | null {
+  if (c.type === 'and' || c.type === 'or') {
+    const inner = c.filters.map((f) => {
+      if (f?.type !== 'where' && f?.type !== 'and' && f?.type !== 'or') {
+        throw invalid(`${c.type}() takes filters made by where(), or() and and()`)
+      }
+      return toFilter(f)
+    })
+    const filters = inner.filter((f): f is Filter => f !== null)
+    if (filters.length === 0) return null
+    return filters.length === 1 ? filters[0] : { op: c.type, filters }
+  }
+  const { field, op, value } = c as Extract<QueryFilterConstraint, { type: 'where' }>
   checkField(field)
-  if (op === 'in') {
+  if (field === '__name__') throw invalid('filters on documentId() are not supported')
+  if (!ALL_OPS.includes(op)) throw invalid(`unsupported filter operator "${String(op)}"`)
+  if (LIST_OPS.includes(op)) {
     if (!Array.isArray(value) || value.length === 0) {
-      throw new BackendError('invalid-argument', `'in' needs a non-empty array of values`)
+      throw invalid(`A non-empty array is required for '${op}' filters.`)
     }
-    return { field, op, value: value.map((v) => encodeArg(v)) }
+    return { field, op, value: value.map((v) => encodeArg(v)) } as Filter
   }
-  if (op !== '==' && op !== '>') {
-    throw new BackendError('invalid-argument', `unsupported filter operator "${String(op)}"`)
-  }
-  return { field, op, value: encodeArg(value) }
+  return { field, op, value: encodeArg(value) } as Filter
 }
 
-function cursorValues(spec: QuerySpec, values: readonly unknown[]): QuerySpec['startAfter'] {
+function cursorValues(spec: QuerySpec, kind: CursorKind, values: readonly unknown[]): WireValue[] {
   if (values.length === 1 && values[0] instanceof DocumentSnapshot) {
     const snap = values[0]
     if (!snap.exists()) {
-      throw new BackendError('invalid-argument', `startAfter() got a missing document`)
+      throw new BackendError(
+        'not-found',
+        `Can't use a DocumentSnapshot that doesn't exist for ${kind}().`,
+      )
     }
-    return spec.orderBy.map((o) => {
+    // The whole order, id included, so that the cursor names exactly this document.
+    return normalizedOrder(spec).map((o) => {
+      if (o.field === '__name__') return snap.id
       const v = snap.get(o.field)
       if (v === undefined) {
-        throw new BackendError('invalid-argument', `the cursor document has no "${o.field}" field`)
+        throw invalid(`the cursor document has no "${o.field}" field, used as the orderBy`)
       }
       return encodeArg(v)
     })
   }
   if (values.length === 0 || values.length > spec.orderBy.length) {
-    throw new BackendError(
-      'invalid-argument',
-      `startAfter() takes one value per orderBy field (${spec.orderBy.length}), got ${values.length}`,
+    throw invalid(
+      `${kind}() takes one value per orderBy field (${spec.orderBy.length}), got ${values.length}`,
     )
   }
-  return values.map((v) => encodeArg(v))
+  return values.map((v, i) => {
+    if (spec.orderBy[i].field !== '__name__') return encodeArg(v)
+    if (typeof v !== 'string' || v.length === 0 || v.includes('/')) {
+      throw invalid(`${kind}() needs a plain document id for documentId(), not ${String(v)}`)
+    }
+    return v
+  })
 }
 
-function encodeArg(v: unknown): ReturnType<typeof encodeValue> {
+function encodeArg(v: unknown): WireValue {
+  if (v === undefined) throw invalid('Unsupported field value: undefined')
   if (v instanceof FieldValue) {
-    throw new BackendError('invalid-argument', `${v.kind}() cannot be used in a query`)
+    throw invalid(`${v.kind}() cannot be used in a query`)
   }
   try {
     return encodeValue(v as WriteValue)
   } catch (err) {
-    throw new BackendError('invalid-argument', (err as Error).message)
+    throw invalid((err as Error).message)
+  }
+}
+
+/** A limitToLast query needs an order to take its last documents of (checked when run). */
+function runnable(spec: QuerySpec): void {
+  if (spec.limitToLast !== undefined && spec.orderBy.length === 0) {
+    throw new BackendError(
+      'unimplemented',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    )
   }
 }
 
@@ -373,6 +517,7 @@ export async function getDoc<T extends DocumentData>(
 }
 
 export async function getDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  runnable(q.spec)
   const wires = await q.firestore.store.query(q.spec)
   const docs = wires.map((w) => docSnapshot<T>(q.firestore, w))
   const changes = docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))
@@ -405,6 +550,7 @@ export function onSnapshot<T extends DocumentData>(
     )
   }
   const next = onNext as (snapshot: QuerySnapshot<T>) => void
+  runnable(target.spec)
   // Decoded snapshots of the current result, reused while a document stays unchanged.
   let byPath = new Map<string, QueryDocumentSnapshot<T>>()
   return db.store.listenQuery(
@@ -445,12 +591,28 @@ function encodeWrite(data: unknown, what: string): { [key: string]: WireValue } 
   }
 }
 
+// Checked before anything is sent, as the SDK does: a write of a wrong shape fails whatever the
+// database holds (the server checks again).
+function checkShape(kind: WriteKind, data: WriteData, what: string): void {
+  try {
+    checkWriteShape(kind, data)
+  } catch (err) {
+    if (err instanceof WriteShapeError)
+      throw invalid(`${what} called with invalid data. ${err.message}`)
+    throw err
+  }
+}
+
 function setWrite(ref: DocumentReference<any>, data: WriteData, options?: SetOptions): Write {
-  return { op: 'set', path: ref.path, data: encodeWrite(data, 'setDoc()'), merge: !!options?.merge }
+  const encoded = encodeWrite(data, 'setDoc()')
+  checkShape(options?.merge ? 'merge' : 'set', data, 'setDoc()')
+  return { op: 'set', path: ref.path, data: encoded, merge: !!options?.merge }
 }
 
 function updateWrite(ref: DocumentReference<any>, data: WriteData): Write {
-  return { op: 'update', path: ref.path, data: encodeWrite(data, 'updateDoc()') }
+  const encoded = encodeWrite(data, 'updateDoc()')
+  checkShape('update', data, 'updateDoc()')
+  return { op: 'update', path: ref.path, data: encoded }
 }
 
 export function setDoc<T extends DocumentData>(

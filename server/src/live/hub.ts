@@ -8,7 +8,14 @@ import { type Logger } from 'pino'
 import { type Caller, PermissionDeniedError } from '../access'
 import { getField } from '../store/fields'
 import { sortKey } from '../store/order'
-import { compareDocs, matches, type NormalQuery, normalizeQuery } from '../store/query'
+import {
+  compareDocs,
+  compareShown,
+  matches,
+  type NormalFieldFilter,
+  type NormalQuery,
+  normalizeQuery,
+} from '../store/query'
 import {
   docPath,
   type DocumentStore,
@@ -70,7 +77,8 @@ export class LiveHub {
     const q = normalizeQuery(spec)
     this.access.rules.checkQuery(caller, spec)
     const rows = this.store.runQuery(q)
-    const l = new QueryListener(this, q, caller, sink, rows)
+    // The listener keeps its rows in the query's own order (flipped for limitToLast).
+    const l = new QueryListener(this, q, caller, sink, q.reverse ? rows.slice().reverse() : rows)
     const sent = rows.map((r, i) => ({
       type: 'added' as const,
       doc: l.visible(r),
@@ -141,8 +149,9 @@ class CollectionListeners {
   size = 0
 
   private static slot(l: QueryListener): { field: string; segs: string[]; value: string } | null {
-    const eq = l.q.filters.find((f) => f.op === '==')
-    return eq ? { field: eq.field, segs: eq.segs, value: valueKey(eq.values[0]) } : null
+    const eq = l.q.filters.find((f) => f.kind === 'field' && f.op === '==') as
+      NormalFieldFilter | undefined
+    return eq ? { field: eq.field, segs: eq.segs, value: valueKey(eq.value) } : null
   }
 
   add(l: QueryListener): void {
@@ -272,14 +281,14 @@ class QueryListener implements Listener {
     let touched: Set<string> | null = new Set()
     for (const c of changes) {
       const at = next.findIndex((r) => r.id === c.id)
-      const nowIn = c.after !== null && matches(q, c.after)
+      const nowIn = c.after !== null && matches(q, { id: c.id, data: c.after })
       if (at < 0 && !nowIn) continue
       touched?.add(c.id)
       if (next === rows) next = rows.slice()
       if (at >= 0) next.splice(at, 1)
       if (nowIn) {
         const row: Row = { id: c.id, path: c.path, data: c.after!, json: c.afterJson! }
-        next.splice(this.insertionPoint(next, row), 0, row)
+        next.splice(this.insertionPoint(next, row, compareDocs), 0, row)
       }
     }
     if (next === rows) return
@@ -292,18 +301,21 @@ class QueryListener implements Listener {
         while (cut > 0 && compareDocs(q, next[cut - 1], last) > 0) cut--
         // Rows cut off or read again are not among the touched ones.
         if (next.length > q.limit || cut < q.limit) touched = null
-        next = cut >= q.limit ? next.slice(0, q.limit) : this.hub.store.runQuery(q)
+        next = cut >= q.limit ? next.slice(0, q.limit) : this.reread()
       } else if (next.length > q.limit) {
         touched = null
         next = next.slice(0, q.limit)
       }
     } else if (q.limit !== undefined && rows.length === q.limit) {
       touched = null
-      next = this.hub.store.runQuery(q)
+      next = this.reread()
     }
     let sent: LiveChange[]
     try {
-      sent = this.diff(rows, next, touched)
+      // Changes and their indexes are told in the order the caller sees.
+      sent = q.reverse
+        ? this.diff(rows.slice().reverse(), next.slice().reverse(), touched)
+        : this.diff(rows, next, touched)
     } catch (e) {
       this.close()
       this.sink.ended(e as Error)
@@ -313,12 +325,22 @@ class QueryListener implements Listener {
     if (sent.length > 0) this.sink.querySnapshot(sent)
   }
 
-  private insertionPoint(list: readonly Row[], row: Row): number {
+  /** The stored result again, in the listener's own order. */
+  private reread(): Row[] {
+    const rows = this.hub.store.runQuery(this.q)
+    return this.q.reverse ? rows.reverse() : rows
+  }
+
+  private insertionPoint(
+    list: readonly Row[],
+    row: Row,
+    compare: (q: NormalQuery, a: Row, b: Row) => number,
+  ): number {
     let lo = 0
     let hi = list.length
     while (lo < hi) {
       const mid = (lo + hi) >> 1
-      if (compareDocs(this.q, list[mid], row) < 0) lo = mid + 1
+      if (compare(this.q, list[mid], row) < 0) lo = mid + 1
       else hi = mid
     }
     return lo
@@ -380,7 +402,7 @@ class QueryListener implements Listener {
           oldIndex = tracker.findIndex((x) => x.id === r.id)
           tracker.splice(oldIndex, 1)
         }
-        const newIndex = this.insertionPoint(tracker, r)
+        const newIndex = this.insertionPoint(tracker, r, compareShown)
         tracker.splice(newIndex, 0, r)
         out.push({ type, doc, oldIndex, newIndex })
       }

@@ -4,6 +4,7 @@ import { type AccessRules, type Caller, PermissionDeniedError, type ReadStored }
 import { changedFields, findRule, isBlockedMember, type WriteKind } from './table'
 import {
   type DocumentData,
+  filterFields,
   normalizePath,
   type QuerySpec,
   type Value,
@@ -90,7 +91,7 @@ export const lumoRules: AccessRules = {
     // tell its value all the same (which member has this phone number, who is at this spot).
     const rule = findRule(`${collection}/*`)
     const hidden = (rule?.row.hidden?.(caller, rule.params) ?? []).map((f) => f.split('.'))
-    const used = [...(query.where ?? []), ...(query.orderBy ?? [])].map((c) => c.field)
+    const used = [...filterFields(query.where ?? []), ...(query.orderBy ?? []).map((o) => o.field)]
     const leak = used.find((f) => hidden.some((h) => overlaps(f.split('.'), h)))
     if (leak !== undefined) {
       throw new PermissionDeniedError(

@@ -29,9 +29,16 @@ import {
 } from '../access'
 import { type Db, rememberParsed } from './db'
 import { invalidArgument, StoreError } from './errors'
-import { applyMerge, applySet, applyUpdate } from './fields'
+import { applyMerge, applySet, applyUpdate, checkCommitShape } from './fields'
 import { type DeclaredIndex } from './indexes'
-import { compileQuery, type NormalQuery, normalizeQuery } from './query'
+import {
+  type CompiledQuery,
+  compileQuery,
+  indexServes,
+  matches,
+  type NormalQuery,
+  normalizeQuery,
+} from './query'
 
 // `wire`, when given, is the same write in wire form as it arrived (the rules are asked with it).
 export type StoreWrite =
@@ -226,6 +233,8 @@ export class DocumentStore {
   private readonly indexedFields: Set<string>
   private readonly indexedGroups: Set<string>
   private readonly sqlCache = new Map<string, Database.Statement<unknown[]>>()
+  // Shapes of unindexed queries already logged.
+  private readonly unindexed = new Set<string>()
   private readonly changeHooks: Array<(changes: StoreChange[]) => void> = []
   private readonly committedHooks: Array<(changes: CommittedChange[]) => void> = []
   private pending: Pending[] = []
@@ -250,7 +259,7 @@ export class DocumentStore {
 
   constructor(
     private readonly db: Db,
-    indexes: readonly DeclaredIndex[],
+    private readonly indexes: readonly DeclaredIndex[],
     private readonly access: RulesHolder,
     private readonly log: Logger,
     private readonly writeIdMemory = 100_000,
@@ -350,20 +359,51 @@ export class DocumentStore {
 
   /** The stored result of a normalised query, without access checks (for the live hub). */
   runQuery(q: NormalQuery): Row[] {
-    const { sql, params } = compileQuery(q, this.indexedFields, this.indexedGroups)
+    const compiled = compileQuery(q, this.indexedFields, this.indexedGroups)
+    const { sql, params } = compiled
     let stmt = this.sqlCache.get(sql)
     if (!stmt) {
       stmt = this.db.prepare(sql)
       if (this.sqlCache.size > 500) this.sqlCache.clear()
       this.sqlCache.set(sql, stmt)
+      this.noteIndex(q, compiled)
     }
-    const rows = stmt.all(...params) as Array<{ id: string; data: string }>
-    return rows.map((r) => ({
+    const toRow = (r: { id: string; data: string }): Row => ({
       id: r.id,
       path: `${q.collection}/${r.id}`,
       data: decodeData(JSON.parse(r.data)),
       json: r.data,
-    }))
+    })
+    let out: Row[]
+    if (compiled.exact) {
+      out = (stmt.all(...params) as Array<{ id: string; data: string }>).map(toRow)
+    } else {
+      // SQL only narrowed the rows down: the rule decides, and the limit counts what it keeps.
+      out = []
+      for (const r of stmt.iterate(...params) as IterableIterator<{ id: string; data: string }>) {
+        const row = toRow(r)
+        if (!matches(q, row)) continue
+        out.push(row)
+        if (q.limit !== undefined && out.length >= q.limit) break
+      }
+    }
+    return q.reverse ? out.reverse() : out
+  }
+
+  /** Logs once per shape of query that no declared index serves, with the index that would. */
+  private noteIndex(q: NormalQuery, c: CompiledQuery): void {
+    if (c.indexFields.length === 0) return
+    const served = this.indexes.some(
+      (ix) => ix.group === q.group && indexServes(ix.fields, c.indexFields, c.equalityCount),
+    )
+    if (served) return
+    const wanted = `${q.group}(${c.indexFields.join(', ')})`
+    if (this.unindexed.has(wanted)) return
+    this.unindexed.add(wanted)
+    this.log.warn(
+      { collectionGroup: q.group, fields: c.indexFields },
+      `no declared index serves a query on ${q.group}; it scans the collection. An index on ${wanted} would serve it`,
+    )
   }
 
   /**
@@ -541,6 +581,8 @@ export class DocumentStore {
     if (p.seen !== undefined && (this.seenIds.has(p.seen) || this.batchIds.has(p.seen))) {
       return null
     }
+    // An invalid commit is refused as such whatever is stored: shapes first, reads after.
+    checkCommitShape(p.writes.map((w) => ({ ...w, path: docPath(w.path).path })))
     const rules = this.access.rules
     const now = this.now()
     const read = this.reader()

@@ -1,4 +1,12 @@
+import * as port from '../../src/backend'
 import { describeContract } from './contract'
 import { startLocalTarget } from './localTarget'
 
-describeContract('local adapter and embedded server', startLocalTarget, { network: true })
+describeContract({
+  name: 'local adapter and embedded server',
+  api: port,
+  errorName: 'BackendError',
+  start: startLocalTarget,
+  network: true,
+  exactSnapshots: true,
+})

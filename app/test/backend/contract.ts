@@ -2,90 +2,35 @@
 // Each test works in collections of its own, so tests never see each other's documents.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
+import type * as Port from '../../src/backend'
 import {
-  addDoc,
-  arrayUnion,
-  BackendError,
-  collection,
   type CollectionReference,
-  deleteDoc,
-  deleteField,
-  doc,
   type DocumentData,
   type DocumentSnapshot,
   type Firestore,
-  GeoPoint,
-  getDoc,
-  getDocs,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
   type QueryConstraint,
   type QuerySnapshot,
-  serverTimestamp,
-  setDoc,
-  startAfter,
-  Timestamp,
-  updateDoc,
-  where,
   type WriteData,
-  writeBatch,
 } from '../../src/backend'
 import { type ContractTarget } from './target'
-
-const at = (iso: string) => Timestamp.fromDate(new Date(iso))
-/** Dates carry milliseconds only; these fixtures need microseconds. */
-const atMicros = (iso: string, micros: number) => new Timestamp(at(iso).seconds, micros * 1000)
-
-/** Seed members with fixed dates, so that orders and cursors never drift. */
-const members: Record<string, DocumentData> = {
-  alice: {
-    UserName: 'Alice',
-    age: 29,
-    editInfo: { userGender: 'woman', bio: 'Climbs on weekends' },
-    location: { level1: 'DE', level2: 'DE.02' },
-    timestamp: atMicros('2024-03-01T10:00:00Z', 1),
-    Pictures: ['alice-1.jpg'],
-  },
-  bob: {
-    UserName: 'Bob',
-    age: 34,
-    editInfo: { userGender: 'man' },
-    location: { level1: 'DE', level2: 'DE.02' },
-    timestamp: at('2024-03-02T10:00:00Z'),
-    Pictures: [],
-  },
-  carol: {
-    UserName: 'Carol',
-    age: 31,
-    editInfo: { userGender: 'woman' },
-    location: { level1: 'DE', level2: 'DE.07' },
-    timestamp: at('2024-03-03T10:00:00Z'),
-    Pictures: ['carol-1.jpg', 'carol-2.jpg'],
-  },
-}
 
 let run = 0
 /** A collection name no other test uses. */
 const fresh = (name: string) => `${name}_${Date.now().toString(36)}_${++run}`
 
-async function expectCode(promise: Promise<unknown>, code: string): Promise<BackendError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  )
-  expect(error, `expected a failure with code ${code}`).toBeInstanceOf(BackendError)
-  expect((error as BackendError).code).toBe(code)
-  expect((error as BackendError).name).toBe('BackendError')
-  expect((error as BackendError).message.length).toBeGreaterThan(0)
-  return error as BackendError
+/** What a failed call of the port gives: a code to branch on and a text to show. */
+interface PortError extends Error {
+  code: string
 }
+
+/** A timestamp in microseconds, the precision both targets keep. */
+const micros = (t: { seconds: number; nanoseconds: number }) =>
+  t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000)
 
 /** Collects a listener's snapshots; `next` waits for one that satisfies a condition. */
 class Recorder<S> {
   readonly seen: S[] = []
-  readonly errors: BackendError[] = []
+  readonly errors: PortError[] = []
   private waiters: { test: (s: S) => boolean; resolve: (s: S) => void }[] = []
   private cursor = 0
 
@@ -99,7 +44,7 @@ class Recorder<S> {
     })
   }
 
-  readonly onError = (e: BackendError) => this.errors.push(e)
+  readonly onError = (e: PortError) => this.errors.push(e)
 
   /** The first snapshot after the last one returned that satisfies `test`. */
   next(test: (s: S) => boolean = () => true, what = 'a snapshot'): Promise<S> {
@@ -129,17 +74,143 @@ const changes = (s: QuerySnapshot) =>
 
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms))
 
-export function describeContract(
-  name: string,
-  start: () => Promise<ContractTarget>,
-  { network = false }: { network?: boolean } = {},
-): void {
+/** The port's functions and classes: the app's own, or Firebase's SDK under the same names. */
+export type PortApi = Pick<
+  typeof Port,
+  | 'addDoc'
+  | 'and'
+  | 'arrayUnion'
+  | 'collection'
+  | 'deleteDoc'
+  | 'deleteField'
+  | 'doc'
+  | 'documentId'
+  | 'endAt'
+  | 'endBefore'
+  | 'GeoPoint'
+  | 'getDoc'
+  | 'getDocs'
+  | 'limit'
+  | 'limitToLast'
+  | 'onSnapshot'
+  | 'or'
+  | 'orderBy'
+  | 'query'
+  | 'serverTimestamp'
+  | 'setDoc'
+  | 'startAfter'
+  | 'startAt'
+  | 'Timestamp'
+  | 'updateDoc'
+  | 'where'
+  | 'writeBatch'
+>
+
+export interface TargetFactory {
+  name: string
+  api: PortApi
+  /** The name of the API's error class. */
+  errorName: string
+  start(): Promise<ContractTarget>
+  /** Whether the target can cut its network (the local adapter's relay). */
+  network?: boolean
+  /** Whether listeners see just the committed states: a batch as one snapshot, none from a cache. */
+  exactSnapshots?: boolean
+}
+
+export function describeContract(factory: TargetFactory): void {
+  const { name, api, errorName, network = false, exactSnapshots = false } = factory
+  const {
+    addDoc,
+    and,
+    arrayUnion,
+    collection,
+    deleteDoc,
+    deleteField,
+    doc,
+    documentId,
+    endAt,
+    endBefore,
+    GeoPoint,
+    getDoc,
+    getDocs,
+    limit,
+    limitToLast,
+    onSnapshot,
+    or,
+    orderBy,
+    query,
+    serverTimestamp,
+    setDoc,
+    startAfter,
+    startAt,
+    Timestamp,
+    updateDoc,
+    where,
+    writeBatch,
+  } = api
+  type Timestamp = InstanceType<typeof Timestamp>
+
+  const at = (iso: string) => Timestamp.fromDate(new Date(iso))
+  /** Dates carry milliseconds only; these fixtures need microseconds. */
+  const atMicros = (iso: string, micros: number) => new Timestamp(at(iso).seconds, micros * 1000)
+
+  /** Seed members with fixed dates, so that orders and cursors never drift. */
+  const members: Record<string, DocumentData> = {
+    alice: {
+      UserName: 'Alice',
+      age: 29,
+      editInfo: { userGender: 'woman', bio: 'Climbs on weekends' },
+      location: { level1: 'DE', level2: 'DE.02' },
+      timestamp: atMicros('2024-03-01T10:00:00Z', 1),
+      Pictures: ['alice-1.jpg'],
+    },
+    bob: {
+      UserName: 'Bob',
+      age: 34,
+      editInfo: { userGender: 'man' },
+      location: { level1: 'DE', level2: 'DE.02' },
+      timestamp: at('2024-03-02T10:00:00Z'),
+      Pictures: [],
+    },
+    carol: {
+      UserName: 'Carol',
+      age: 31,
+      editInfo: { userGender: 'woman' },
+      location: { level1: 'DE', level2: 'DE.07' },
+      timestamp: at('2024-03-03T10:00:00Z'),
+      Pictures: ['carol-1.jpg', 'carol-2.jpg'],
+    },
+  }
+
+  async function expectCode(promise: Promise<unknown>, code: string): Promise<PortError> {
+    const error = await promise.then(
+      () => null,
+      (e: unknown) => e,
+    )
+    expect(error, `expected a failure with code ${code}`).toBeInstanceOf(Error)
+    expect((error as PortError).code).toBe(code)
+    expect((error as PortError).name).toBe(errorName)
+    expect((error as PortError).message.length).toBeGreaterThan(0)
+    return error as PortError
+  }
+
+  /** Runs `make` and gives what it threw, or what the promise it returned was rejected with. */
+  async function failureOf(make: () => unknown): Promise<unknown> {
+    try {
+      await make()
+      return null
+    } catch (e) {
+      return e
+    }
+  }
+
   let target: ContractTarget
   let alice: Firestore
   let bob: Firestore
 
   beforeAll(async () => {
-    target = await start()
+    target = await factory.start()
     alice = await target.connect('alice')
     bob = await target.connect('bob')
   })
@@ -186,7 +257,7 @@ export function describeContract(
         ['a collection path with an even number of segments', () => collection(alice, 'Users/a')],
         ['a ".." segment', () => doc(alice, 'Users/../x')],
       ])('refuse %s', (_name, make) => {
-        expect(make).toThrow(BackendError)
+        expect(make).toThrow()
       })
     })
 
@@ -200,7 +271,8 @@ export function describeContract(
           negative: -7,
           float: 2.5,
           nothing: null,
-          list: [1, 'two', { three: 3 }, [4]],
+          list: [1, 'two', { three: 3, four: [4] }],
+          negativeZero: -0,
           map: { nested: { deep: 'x' }, empty: {} },
           when: atMicros('2024-03-01T10:00:00Z', 123456),
           where: new GeoPoint(52.52, 13.405),
@@ -212,7 +284,7 @@ export function describeContract(
         expect(snap.id).toBe('one')
         expect(snap.data()).toEqual(data)
         expect(snap.get('when')).toBeInstanceOf(Timestamp)
-        expect((snap.get('when') as Timestamp).toMicros() % 1_000_000).toBe(123456)
+        expect(micros(snap.get('when') as Timestamp) % 1_000_000).toBe(123456)
         expect(snap.get('where')).toBeInstanceOf(GeoPoint)
         expect(snap.get('map.nested.deep')).toBe('x')
         expect(snap.get('map.missing.deep')).toBeUndefined()
@@ -367,13 +439,13 @@ export function describeContract(
         const b = await getDoc(doc(col, 'b'))
         const stamp = a.get('at') as Timestamp
         expect(stamp).toBeInstanceOf(Timestamp)
-        expect(stamp.toMicros()).toBeGreaterThanOrEqual(before.toMicros())
+        expect(micros(stamp)).toBeGreaterThanOrEqual(micros(before))
         expect((a.get('nested.at') as Timestamp).isEqual(stamp)).toBe(true)
         expect((b.get('at') as Timestamp).isEqual(stamp)).toBe(true)
 
         await updateDoc(doc(col, 'a'), { at: serverTimestamp() })
         const later = (await getDoc(doc(col, 'a'))).get('at') as Timestamp
-        expect(later.toMicros()).toBeGreaterThan(stamp.toMicros())
+        expect(micros(later)).toBeGreaterThan(micros(stamp))
       })
 
       it.each([
@@ -625,19 +697,459 @@ export function describeContract(
       })
 
       it('a query the server refuses fails a read and ends a listener with the reason', async () => {
-        // The first order must be by the field of the inequality.
-        const bad = query(users, where('age', '>', 30), orderBy('timestamp'))
+        // Accepted by the client, refused by the server: one field in two orders.
+        const bad = query(users, orderBy('age'), orderBy('age', 'desc'))
         await expectCode(getDocs(bad), 'invalid-argument')
         const rec = new Recorder<QuerySnapshot>()
         onSnapshot(bad, rec.onNext, rec.onError)
         await vi.waitFor(() => expect(rec.errors).toHaveLength(1))
-        expect(rec.errors[0]).toBeInstanceOf(BackendError)
+        expect(rec.errors[0].name).toBe(errorName)
         expect(rec.errors[0].code).toBe('invalid-argument')
-        expect(rec.seen).toEqual([])
+        // Firebase's SDK may answer from its cache first; the embedded server sends nothing.
+        if (exactSnapshots) expect(rec.seen).toEqual([])
+      })
+    })
+
+    describe('write faults Firestore does not make', () => {
+      type Row = {
+        name: string
+        before: DocumentData | null
+        write: (ref: ReturnType<typeof doc>) => Promise<unknown>
+        after?: DocumentData | null
+        code?: string
+      }
+      const rows: Row[] = [
+        {
+          name: 'a merge that only deletes inside a missing map creates no map',
+          before: null,
+          write: (r) => setDoc(r, { location: { level2: deleteField() } }, { merge: true }),
+          after: {},
+        },
+        {
+          name: 'a merge that only deletes inside a non-map leaves the value',
+          before: { location: 5 },
+          write: (r) => setDoc(r, { location: { level2: deleteField() } }, { merge: true }),
+          after: { location: 5 },
+        },
+        {
+          name: 'a merge that deletes every key of a map leaves it empty',
+          before: { location: { level1: 'DE', level2: 'DE.02' } },
+          write: (r) =>
+            setDoc(
+              r,
+              { location: { level1: deleteField(), level2: deleteField() } },
+              { merge: true },
+            ),
+          after: { location: {} },
+        },
+        {
+          name: 'a merge sets beside a delete inside a non-map',
+          before: { a: 5 },
+          write: (r) => setDoc(r, { a: { b: deleteField(), c: 1 } }, { merge: true }),
+          after: { a: { c: 1 } },
+        },
+        {
+          name: 'a dotted delete through missing maps creates none',
+          before: { x: 1 },
+          write: (r) => updateDoc(r, { 'editInfo.prefs.show.online': deleteField() }),
+          after: { x: 1 },
+        },
+        {
+          name: 'a dotted delete through a non-map leaves it',
+          before: { editInfo: 5 },
+          write: (r) => updateDoc(r, { 'editInfo.prefs.show': deleteField() }),
+          after: { editInfo: 5 },
+        },
+        {
+          name: 'a path and its parent in one update: the parent takes the value laid in',
+          before: { editInfo: { bio: 'x' } },
+          write: (r) => updateDoc(r, { 'editInfo.about': 'y', editInfo: deleteField() }),
+          after: { editInfo: { about: 'y' } },
+        },
+        {
+          name: 'a map and then a key inside it in one update',
+          before: { a: { x: 0 } },
+          write: (r) => updateDoc(r, { a: { c: 2 }, 'a.b': 1 }),
+          after: { a: { c: 2, b: 1 } },
+        },
+        {
+          name: 'a transform on a field and one inside it',
+          before: { a: 1 },
+          write: (r) => updateDoc(r, { 'a.b': serverTimestamp(), a: arrayUnion(1) }),
+          code: 'invalid-argument',
+        },
+        {
+          name: 'deleteField in a plain set of a missing document is invalid, not missing',
+          before: null,
+          write: (r) => setDoc(r, { a: deleteField() }),
+          code: 'invalid-argument',
+        },
+        {
+          name: 'deleteField below the top of an update of a missing document is invalid',
+          before: null,
+          write: (r) => updateDoc(r, { a: { b: deleteField() } }),
+          code: 'invalid-argument',
+        },
+        {
+          name: 'a batch that deletes and then updates a missing document is invalid',
+          before: null,
+          write: (r) => writeBatch(r.firestore).delete(r).update(r, { a: 1 }).commit(),
+          code: 'invalid-argument',
+        },
+        {
+          name: 'a batch that deletes, sets and updates is fine',
+          before: { x: 1 },
+          write: (r) =>
+            writeBatch(r.firestore).delete(r).set(r, { b: 1 }).update(r, { a: 1 }).commit(),
+          after: { b: 1, a: 1 },
+        },
+        {
+          name: 'an array inside an array is refused',
+          before: null,
+          write: (r) => setDoc(r, { a: [1, [2]] }),
+          code: 'invalid-argument',
+        },
+        {
+          name: 'a reserved field name is refused',
+          before: null,
+          write: (r) => setDoc(r, { __meta__: 1 }),
+          code: 'invalid-argument',
+        },
+      ]
+
+      it.each(rows)('$name', async ({ before, write, after, code }) => {
+        const ref = doc(alice, fresh('Faults'), 'f')
+        if (before) await setDoc(ref, before)
+        if (code) {
+          await expectCode(
+            failureOf(() => write(ref)).then((e) => Promise.reject(e)),
+            code,
+          )
+          expect((await getDoc(ref)).data() ?? null).toEqual(before)
+        } else {
+          await write(ref)
+          expect((await getDoc(ref)).data() ?? null).toEqual(after)
+        }
+      })
+
+      it('keeps the sign of -0, which equals 0 in queries', async () => {
+        const col = collection(alice, fresh('Zero'))
+        await setDoc(doc(col, 'neg'), { v: -0, list: [-0], map: { v: -0 } })
+        await setDoc(doc(col, 'pos'), { v: 0 })
+        const snap = await getDoc(doc(col, 'neg'))
+        expect(Object.is(snap.get('v'), -0)).toBe(true)
+        expect(Object.is((snap.get('list') as number[])[0], -0)).toBe(true)
+        expect(Object.is(snap.get('map.v'), -0)).toBe(true)
+        expect(ids(await getDocs(query(col, where('v', '==', 0))))).toEqual(['neg', 'pos'])
+        expect(ids(await getDocs(query(col, where('v', '<', 0))))).toEqual([])
+      })
+    })
+
+    describe('every filter operator', () => {
+      let world: CollectionReference
+      beforeAll(async () => {
+        world = collection(alice, fresh('World'))
+        const values: Record<string, unknown> = {
+          null: null,
+          false: false,
+          true: true,
+          m1: -1,
+          mz: -0,
+          z: 0,
+          one: 1,
+          f15: 1.5,
+          ts: Timestamp.fromMillis(1e12),
+          sa: 'a',
+          sb: 'b',
+          geo: new GeoPoint(1, 2),
+          a1: [1],
+          a12: [1, 2],
+          aa: ['a'],
+          anull: [null],
+          ae: [],
+          m: { a: 1 },
+          me: {},
+        }
+        const batch = writeBatch(alice)
+        for (const [id, v] of Object.entries(values)) {
+          batch.set(doc(world, id), { v, w: id.length } as WriteData)
+        }
+        batch.set(doc(world, 'none'), { w: 4 })
+        await batch.commit()
+      })
+
+      const all = 'false true m1 mz z one f15 ts sa sb geo ae anull a1 a12 aa me m'
+      const table: { name: string; constraints: () => QueryConstraint[]; expected: string }[] = [
+        {
+          name: "'<' within numbers, -0 equal to 0",
+          constraints: () => [where('v', '<', 1)],
+          expected: 'm1 mz z',
+        },
+        { name: "'<='", constraints: () => [where('v', '<=', 1)], expected: 'm1 mz z one' },
+        { name: "'>'", constraints: () => [where('v', '>', 0)], expected: 'one f15' },
+        { name: "'>='", constraints: () => [where('v', '>=', 0)], expected: 'mz z one f15' },
+        { name: "'>' on booleans", constraints: () => [where('v', '>', false)], expected: 'true' },
+        { name: "'>' on arrays", constraints: () => [where('v', '>', [1])], expected: 'a12 aa' },
+        { name: "'<' on maps", constraints: () => [where('v', '<', { b: 0 })], expected: 'me m' },
+        {
+          name: "'<' on geo points",
+          constraints: () => [where('v', '<', new GeoPoint(5, 5))],
+          expected: 'geo',
+        },
+        {
+          name: "'<' null matches nothing",
+          constraints: () => [where('v', '<', null)],
+          expected: '',
+        },
+        { name: "'==' null", constraints: () => [where('v', '==', null)], expected: 'null' },
+        { name: "'==' 0 matches -0", constraints: () => [where('v', '==', 0)], expected: 'mz z' },
+        {
+          name: "'!=' null: every value but null",
+          constraints: () => [where('v', '!=', null)],
+          expected: all,
+        },
+        {
+          name: "'!=' leaves out null and missing fields",
+          constraints: () => [where('v', '!=', 1)],
+          expected: all.replace(' one', ''),
+        },
+        {
+          name: "'not-in' leaves out null and missing fields",
+          constraints: () => [where('v', 'not-in', [1, 'a'])],
+          expected: all.replace(' one', '').replace(' sa', ''),
+        },
+        {
+          name: "'not-in' with null matches nothing",
+          constraints: () => [where('v', 'not-in', [null])],
+          expected: '',
+        },
+        {
+          name: "'in' across kinds",
+          constraints: () => [where('v', 'in', [1, 'b', [1]])],
+          expected: 'a1 one sb',
+        },
+        {
+          name: "'array-contains'",
+          constraints: () => [where('v', 'array-contains', 1)],
+          expected: 'a1 a12',
+        },
+        {
+          name: "'array-contains' an array",
+          constraints: () => [where('v', 'array-contains', [1])],
+          expected: '',
+        },
+        {
+          name: "'array-contains-any'",
+          constraints: () => [where('v', 'array-contains-any', [1, 'a'])],
+          expected: 'a1 a12 aa',
+        },
+        {
+          name: "two 'in' filters",
+          constraints: () => [where('w', 'in', [2, 3]), where('v', 'in', [1, 'a'])],
+          expected: 'one sa',
+        },
+        {
+          name: "'in' beside 'array-contains-any'",
+          constraints: () => [where('w', 'in', [2, 3]), where('v', 'array-contains-any', [1])],
+          expected: 'a1 a12',
+        },
+        {
+          name: 'an inequality on a field ordered second, then by it',
+          constraints: () => [where('v', '>', 0), orderBy('w')],
+          expected: 'one f15',
+        },
+        {
+          name: 'the implicit orders follow the last direction',
+          constraints: () => [where('v', '>', 0), orderBy('w', 'desc')],
+          expected: 'f15 one',
+        },
+        {
+          name: 'inequalities on two fields, ordered by both',
+          constraints: () => [where('v', '>=', 0), where('w', '<', 3)],
+          expected: 'z mz',
+        },
+        {
+          name: 'or: by document id',
+          constraints: () => [or(where('v', '==', 1), where('w', '==', 2))],
+          expected: 'a1 aa ae m1 me mz one sa sb ts',
+        },
+        {
+          name: 'or with an inequality: ordered by it, missing fields left out',
+          constraints: () => [or(where('v', '>', 0), where('w', '==', 2))],
+          expected: 'm1 mz one f15 ts sa sb ae a1 aa me',
+        },
+        {
+          name: 'and of ors',
+          constraints: () => [
+            and(
+              or(where('w', '==', 2), where('w', '==', 1)),
+              or(where('v', '==', 'a'), where('v', '==', 0)),
+            ),
+          ],
+          expected: 'mz sa z',
+        },
+        {
+          name: 'limitToLast',
+          constraints: () => [orderBy('w'), limitToLast(2)],
+          expected: 'anull false',
+        },
+        {
+          name: 'limitToLast with an end cursor',
+          constraints: () => [orderBy('w'), endBefore(3), limitToLast(2)],
+          expected: 'sb ts',
+        },
+        {
+          name: 'startAt a value runs on through later kinds',
+          constraints: () => [orderBy('v'), startAt(1)],
+          expected: 'one f15 ts sa sb geo ae anull a1 a12 aa me m',
+        },
+        {
+          name: 'endBefore',
+          constraints: () => [orderBy('v'), endBefore(1)],
+          expected: 'null false true m1 mz z',
+        },
+        {
+          name: 'endAt',
+          constraints: () => [orderBy('v'), endAt('a')],
+          expected: 'null false true m1 mz z one f15 ts sa',
+        },
+        {
+          name: 'startAt and endAt',
+          constraints: () => [orderBy('v'), startAt(0), endAt(1)],
+          expected: 'mz z one',
+        },
+        {
+          name: 'a cursor on an inequality query',
+          constraints: () => [where('v', '>', 0), orderBy('v'), startAt(false)],
+          expected: 'one f15',
+        },
+        {
+          name: 'startAfter skips every tie',
+          constraints: () => [orderBy('w'), startAfter(2)],
+          expected: 'a12 f15 geo one none null true anull false',
+        },
+        {
+          name: 'a cursor with the document id',
+          constraints: () => [orderBy('w'), orderBy(documentId()), startAfter(2, 'm1')],
+          expected: 'me mz sa sb ts a12 f15 geo one none null true anull false',
+        },
+      ]
+
+      it.each(table)('$name', async ({ constraints, expected }) => {
+        expect(ids(await getDocs(query(world, ...constraints()))).join(' ')).toBe(expected)
+      })
+
+      it('a document snapshot as cursor continues after exactly that document', async () => {
+        const mz = await getDoc(doc(world, 'mz'))
+        expect(ids(await getDocs(query(world, orderBy('w'), startAfter(mz)))).join(' ')).toBe(
+          'sa sb ts a12 f15 geo one none null true anull false',
+        )
+        expect(ids(await getDocs(query(world, orderBy('w'), endAt(mz)))).join(' ')).toBe(
+          'm z a1 aa ae m1 me mz',
+        )
+      })
+
+      it.each([
+        [
+          'more than 10 not-in values',
+          () => [where('v', 'not-in', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])],
+          'invalid-argument',
+        ],
+        [
+          'more than 30 array-contains-any values',
+          () => [
+            where(
+              'v',
+              'array-contains-any',
+              Array.from({ length: 31 }, (_, i) => i),
+            ),
+          ],
+          'invalid-argument',
+        ],
+        [
+          'two array-contains filters',
+          () => [where('v', 'array-contains', 1), where('v', 'array-contains', 2)],
+          'failed-precondition',
+        ],
+        [
+          "'!=' beside 'not-in'",
+          () => [where('v', '!=', 1), where('w', 'not-in', [1])],
+          'invalid-argument',
+        ],
+        [
+          'more than 30 disjunctions',
+          () => [
+            where(
+              'w',
+              'in',
+              Array.from({ length: 30 }, (_, i) => i),
+            ),
+            where('v', 'array-contains-any', [1, 2]),
+          ],
+          'invalid-argument',
+        ],
+        ['one field in two orders', () => [orderBy('w'), orderBy('w', 'desc')], 'invalid-argument'],
+        ['limitToLast without an order', () => [limitToLast(2)], 'unimplemented'],
+      ] as const)('refuses %s', async (_name, constraints, code) => {
+        await expectCode(
+          failureOf(() => getDocs(query(world, ...(constraints() as QueryConstraint[])))).then(
+            (e) => Promise.reject(e),
+          ),
+          code,
+        )
+      })
+
+      it('live listeners of every kind of query follow the writes', async () => {
+        const col = collection(alice, fresh('Live'))
+        const queries = [
+          query(col, where('v', '!=', 1)),
+          query(col, where('v', 'not-in', [2, 3])),
+          query(col, where('tags', 'array-contains', 'x')),
+          query(col, where('tags', 'array-contains-any', ['x', 'y']), orderBy('v', 'desc')),
+          query(col, or(where('v', '<', 2), where('tags', 'array-contains', 'y'))),
+          query(col, orderBy('v'), limitToLast(2)),
+          query(col, orderBy('v'), startAfter(1), endAt(4)),
+          query(col, where('v', '>=', 1), where('w', '<', 5)),
+        ]
+        const recs = queries.map((q) => {
+          const rec = new Recorder<QuerySnapshot>()
+          return { q, rec, stop: onSnapshot(q, rec.onNext, rec.onError) }
+        })
+        const writes: Array<() => Promise<unknown>> = [
+          () => setDoc(doc(bob, col.path, 'a'), { v: 1, w: 1, tags: ['x'] }),
+          () => setDoc(doc(bob, col.path, 'b'), { v: 2, w: 6, tags: ['y'] }),
+          () => setDoc(doc(bob, col.path, 'c'), { v: 3, tags: [] }),
+          () => updateDoc(doc(bob, col.path, 'a'), { v: 4, tags: arrayUnion('y') }),
+          () => setDoc(doc(bob, col.path, 'd'), { v: null, w: 2 }),
+          () => deleteDoc(doc(bob, col.path, 'b')),
+          () => updateDoc(doc(bob, col.path, 'c'), { v: deleteField() }),
+        ]
+        for (const [i, write] of writes.entries()) {
+          await write()
+          for (const { q, rec } of recs) {
+            const want = ids(await getDocs(q)).join()
+            const last = rec.seen[rec.seen.length - 1]
+            // A write outside the result sends nothing: the last snapshot is still the state.
+            if (last && ids(last).join() === want) continue
+            const got = await rec.next((s) => ids(s).join() === want, `step ${i}: ${want}`)
+            expect(ids(got).join()).toBe(want)
+          }
+        }
+        for (const { rec, stop } of recs) {
+          expect(rec.errors).toEqual([])
+          stop()
+        }
       })
     })
 
     describe('live changes', () => {
+      // Fresh connections: listeners here see nothing of what the reads above left in a cache.
+      beforeAll(async () => {
+        target.isolate?.()
+        alice = await target.connect('alice')
+        bob = await target.connect('bob')
+      })
+
       it('a document listener sees creation, changes and deletion', async () => {
         const ref = doc(alice, fresh('Users'), 'alice')
         const rec = new Recorder<DocumentSnapshot>()
@@ -762,16 +1274,17 @@ export function describeContract(
         batch.update(doc(bob, users.path, 'bob'), { age: 40 })
         batch.set(doc(bob, users.path, 'erin'), { timestamp: at('2024-03-05T10:00:00Z') })
         await batch.commit()
-        const snap = await rec.next()
+        const snap = await rec.next((x) => ids(x).join() === 'bob,carol,erin', 'the batch')
         expect(ids(snap)).toEqual(['bob', 'carol', 'erin'])
         expect(
           snap
             .docChanges()
             .map((c) => c.type)
             .sort(),
-        ).toEqual(['added', 'modified', 'removed'])
+        ).toEqual(exactSnapshots ? ['added', 'modified', 'removed'] : expect.anything())
         await settle()
-        expect(rec.seen).toHaveLength(2)
+        // Firebase's SDK may tell one batch in several snapshots; the embedded server never does.
+        if (exactSnapshots) expect(rec.seen).toHaveLength(2)
         stop()
       })
     })
@@ -791,7 +1304,10 @@ export function describeContract(
           ['change', { a: 3 }],
           ['new', { a: 2 }],
         ])
-        await expectCode(batch.commit(), 'failed-precondition')
+        await expectCode(
+          failureOf(() => batch.commit()).then((e) => Promise.reject(e)),
+          'failed-precondition',
+        )
       })
 
       it('are all or nothing', async () => {
@@ -888,7 +1404,7 @@ export function describeContract(
 
         await settle()
         const stamps = new Set(
-          rec.seen.filter((s) => s.exists()).map((s) => (s.get('at') as Timestamp).toMicros()),
+          rec.seen.filter((s) => s.exists()).map((s) => micros(s.get('at') as Timestamp)),
         )
         expect(stamps.size).toBe(1)
         stop()

@@ -6,6 +6,8 @@ export interface ContractTarget {
   readonly name: string
   /** A database connected as the given member; several may be open at once. */
   connect(uid: string): Promise<Firestore>
+  /** Later connections work in a database of their own (where the target can have several). */
+  isolate?(): void
   /** Network controls, for targets whose connection the tests can cut. */
   readonly network?: NetworkControl
   close(): Promise<void>

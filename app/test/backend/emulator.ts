@@ -1,0 +1,113 @@
+// Google's Firestore emulator, the reference the document store is held to. It runs on Java 17
+// from the Debian package google-cloud-cli-firestore-emulator; a machine without either skips
+// the tests that need it, with the reason.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+
+const PACKAGE = 'google-cloud-cli-firestore-emulator'
+const KNOWN_JAR =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar'
+
+export type EmulatorLookup = { ok: true; jar: string } | { ok: false; reason: string }
+
+/** Finds Java and the emulator's jar; the reason when either is missing. */
+export function findEmulator(): EmulatorLookup {
+  try {
+    execFileSync('java', ['-version'], { stdio: 'ignore' })
+  } catch {
+    return { ok: false, reason: 'no "java" on the PATH (the emulator needs Java 17)' }
+  }
+  const override = process.env.FIRESTORE_EMULATOR_JAR
+  if (override) {
+    return fs.existsSync(override)
+      ? { ok: true, jar: override }
+      : { ok: false, reason: `FIRESTORE_EMULATOR_JAR=${override} does not exist` }
+  }
+  if (fs.existsSync(KNOWN_JAR)) return { ok: true, jar: KNOWN_JAR }
+  try {
+    const listed = execFileSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' })
+    const jar = listed.split('\n').find((l) => l.endsWith('emulator.jar'))
+    if (jar && fs.existsSync(jar)) return { ok: true, jar }
+  } catch {
+    // not installed
+  }
+  return { ok: false, reason: `the Debian package ${PACKAGE} is not installed` }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Emulator {
+  readonly host: string
+  readonly port: number
+  /** Deletes every document of a project. */
+  reset(projectId: string): Promise<void>
+  stop(): Promise<void>
+}
+
+/** Starts an emulator on a free loopback port and resolves once it serves. */
+export async function startEmulator(jar: string): Promise<Emulator> {
+  const host = '127.0.0.1'
+  const port = await freePort()
+  const child: ChildProcess = spawn(
+    'java',
+    [
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      `--host=${host}`,
+      `--port=${port}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the Firestore emulator did not start:\n${output}`)),
+      60_000,
+    )
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Dev App Server is now running')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the Firestore emulator exited (${code}):\n${output}`))
+    })
+  })
+  // Keep draining its output so that a full pipe never stalls it.
+  child.stdout!.resume()
+  child.stderr!.resume()
+  return {
+    host,
+    port,
+    async reset(projectId) {
+      await fetch(
+        `http://${host}:${port}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+        { method: 'DELETE' },
+      )
+    },
+    stop() {
+      return new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      })
+    },
+  }
+}

@@ -220,7 +220,9 @@ function wireEntries(w: WireValue | undefined, what: string): Array<[string, Wir
   return Object.entries(w)
 }
 
+// The numbers JSON cannot carry as they are: the non-finite ones and -0.
 const NON_FINITE: Record<string, number> = {
+  '-0': -0,
   NaN: Number.NaN,
   Infinity: Number.POSITIVE_INFINITY,
   '-Infinity': Number.NEGATIVE_INFINITY,
@@ -245,7 +247,7 @@ function decodeAt(w: WireValue, depth: number): WriteValue {
     case 'double': {
       const x = typeof w.value === 'string' ? NON_FINITE[w.value] : undefined
       if (x === undefined)
-        throw new ValueEncodingError('double needs "NaN", "Infinity" or "-Infinity"')
+        throw new ValueEncodingError('double needs "NaN", "Infinity", "-Infinity" or "-0"')
       return x
     }
     case 'map': {

@@ -1,6 +1,6 @@
 // The backend port's contract: what every adapter must do, written once against the port's API.
 // Each test works in collections of its own, so tests never see each other's documents.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type * as Port from '../../src/backend'
 import {
@@ -1143,8 +1143,9 @@ export function describeContract(factory: TargetFactory): void {
     })
 
     describe('live changes', () => {
-      // Fresh connections: listeners here see nothing of what the reads above left in a cache.
-      beforeAll(async () => {
+      // Fresh connections in a fresh database for each test: the emulator stops telling a
+      // project's query listeners of other clients' writes after a while (a fault of its own).
+      beforeEach(async () => {
         target.isolate?.()
         alice = await target.connect('alice')
         bob = await target.connect('bob')

@@ -19,6 +19,7 @@ import { subsystemLogger } from './logger'
 import { registerPush } from './push'
 import { lumoRules } from './rules'
 import { defaultSettings, type Settings } from './settings'
+import { registerSignalling } from './signalling'
 import { registerSocket } from './socket/route'
 
 export interface LumoServerOptions {
@@ -64,6 +65,7 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   registerFunctions(ctx)
   await registerAdmin(app, ctx)
   registerSocket(app, ctx)
+  registerSignalling(app, ctx)
   registerGeocoding(app, {
     token: settings.geocodingToken,
     log: subsystemLogger(ctx.log, 'geocoding'),

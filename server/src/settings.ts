@@ -78,6 +78,28 @@ const entries = {
     schema: z.coerce.number().int().min(10),
     default: 30_000,
   },
+  /** STUN servers handed to call peers: "stun:stun.example.org:3478,stun:..." (none on one machine). */
+  stunUrls: { env: 'LUMO_STUN_URLS', schema: z.string(), default: '' },
+  /** TURN servers handed to call peers with time-limited credentials: "turn:turn.example.org:3478?transport=udp,...". */
+  turnUrls: { env: 'LUMO_TURN_URLS', schema: z.string(), default: '' },
+  /** The secret shared with the TURN server (coturn's static-auth-secret); never sent to clients. */
+  turnSecret: {
+    env: 'LUMO_TURN_SECRET',
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    default: undefined as string | undefined,
+  },
+  /** How long a member's TURN credentials stay valid, in seconds. */
+  turnTtlSeconds: {
+    env: 'LUMO_TURN_TTL_S',
+    schema: z.coerce.number().int().min(60).max(86_400),
+    default: 21_600,
+  },
+  /** How often each call signalling socket is pinged; a peer that misses a pong is reported offline. */
+  signalHeartbeatMs: {
+    env: 'LUMO_SIGNAL_HEARTBEAT_MS',
+    schema: z.coerce.number().int().min(10),
+    default: 2_000,
+  },
   /** "production" refuses the development-only settings below. */
   nodeEnv: { env: 'NODE_ENV', schema: z.string().min(1), default: 'development' },
   /** Development only: demo members like back whoever likes them, so one person can match. */
@@ -117,6 +139,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (out.demoLikeBack && out.nodeEnv === 'production') {
     throw new SettingsError(
       'setting LUMO_DEMO_LIKE_BACK is for development only (NODE_ENV=production)',
+    )
+  }
+  if (out.turnUrls && !out.turnSecret) {
+    throw new SettingsError(
+      'setting LUMO_TURN_URLS needs LUMO_TURN_SECRET (the TURN server’s shared secret)',
     )
   }
   return out as Settings

@@ -1,5 +1,5 @@
 // The one link between the app and its pushes: registers this device's token on the member's
-// document and turns incoming pushes into screens. Only the "Match" path acts so far; calls,
+// document and turns incoming pushes into screens. The "Match" and "Call" paths act so far;
 // plain notifications and the daily reminder have their seams below.
 import { createElement } from 'react'
 
@@ -22,6 +22,7 @@ import {
 } from '../backend'
 import { MatchDialog } from '../components/MatchDialog'
 import { AuthController } from '../controllers/AuthController'
+import { CallController } from '../controllers/CallController'
 import { registry } from '../controllers/registry'
 import { UserController } from '../controllers/UserController'
 import { translate } from '../lang'
@@ -172,8 +173,8 @@ export class NotificationService {
     console.log('onMessage: ', message)
     try {
       const type = message.data?.type
-      if (type === 'Match') await this._buildMatchNotification(message)
-      else if (type === 'Call') console.log('call push: the incoming-call path is not built yet')
+      if (type === 'Call') await this._openIncomingCall(message)
+      else if (type === 'Match') await this._buildMatchNotification(message)
       else this._showNotification(message)
     } catch (error) {
       // A malformed push shows nothing.
@@ -193,11 +194,31 @@ export class NotificationService {
     console.log(prefix, message)
     try {
       const type = message.data?.type
-      if (type === 'Match') await this._buildMatchNotification(message)
+      if (type === 'Call') await this._openIncomingCall(message)
+      else if (type === 'Match') await this._buildMatchNotification(message)
       else this._performActionOnNotification(message)
     } catch (error) {
       console.log(prefix + 'failed ', error)
     }
+  }
+
+  /** Whether the call of `channelId` still rings (its document's `calling`). */
+  async _checkcallState(channelId: string): Promise<boolean> {
+    return new CallController()._checkcallState(channelId)
+  }
+
+  /** A "Call" push opens the incoming-call screen only while the call still rings. */
+  private async _openIncomingCall(message: PushMessage): Promise<void> {
+    const data = message.data
+    const channelId = data?.channel_id
+    if (!channelId) throw new Error('a Call push without channel_id')
+    if (!(await this._checkcallState(channelId))) return
+    const { openIncoming } = await import('../views/calling/Incoming')
+    await openIncoming({
+      channel_id: channelId,
+      senderName: data.senderName,
+      senderPicture: data.senderPicture,
+    })
   }
 
   /** Plain pushes become local notifications with the plain-notification path. */

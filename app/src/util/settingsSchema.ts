@@ -45,6 +45,10 @@ export const SETTINGS: readonly SettingSpec[] = [
   { name: 'VITE_GEOCODING_TOKEN', about: 'geocoding access token' },
   { name: 'VITE_STORE_LINK_ANDROID', about: 'Play Store link shared by the invite action' },
   { name: 'VITE_STORE_LINK_IOS', about: 'App Store link shared by the invite action' },
+  {
+    name: 'VITE_CALL_APP_ID',
+    about: 'application id handed to the call engine (the embedded server needs none)',
+  },
   { name: 'VITE_AD_UNIT_ANDROID', about: 'banner ad unit id on Android' },
   { name: 'VITE_AD_UNIT_IOS', about: 'banner ad unit id on iOS' },
 ]
@@ -89,6 +93,7 @@ export interface AppSettings {
   storeLinkIos: string
   adUnitAndroid: string
   adUnitIos: string
+  callAppId: string
 }
 
 /** Builds the settings from the environment and the page origin, with the defaults applied. */
@@ -122,5 +127,6 @@ export function resolveSettings(env: EnvSource, origin: string): AppSettings {
     storeLinkIos: get('VITE_STORE_LINK_IOS', ''),
     adUnitAndroid: get('VITE_AD_UNIT_ANDROID', ''),
     adUnitIos: get('VITE_AD_UNIT_IOS', ''),
+    callAppId: get('VITE_CALL_APP_ID', ''),
   }
 }

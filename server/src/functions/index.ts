@@ -2,6 +2,7 @@
 import { type LumoContext } from '../context'
 import { demoLikeBackFunction } from '../demo/likeBack'
 import { subsystemLogger } from '../logger'
+import { callsFunction } from './calls'
 import { FailedRuns } from './failures'
 import { type BackendFunction, FunctionRunner, type RunnerOptions } from './hook'
 import { matchesFunction } from './matches'
@@ -34,5 +35,6 @@ export function registerFunctions(ctx: LumoContext): void {
   })
   for (const fn of BACKEND_FUNCTIONS) ctx.functions.register(fn)
   ctx.functions.register(matchesFunction(ctx))
+  ctx.functions.register(callsFunction(ctx))
   if (ctx.settings.demoLikeBack) ctx.functions.register(demoLikeBackFunction(ctx.settings))
 }

@@ -1,0 +1,50 @@
+// The call signalling subsystem: a socket at /ws/signal per joined call channel.
+import { type FastifyInstance } from 'fastify'
+
+import { RateLimiter } from '../auth/limiter'
+import { type LumoContext } from '../context'
+import { subsystemLogger } from '../logger'
+import { SignalConnection } from './connection'
+import { iceServersFor } from './ice'
+import { SignallingRooms } from './rooms'
+
+const MINUTE = 60_000
+
+// A call joins once per side; reconnects and quick redials stay far below this.
+const joinLimit = { durationMs: MINUTE, points: 30 }
+// Trickled candidates of a four-peer mesh come in bursts of a few dozen.
+const messageLimit = { durationMs: 10_000, points: 400 }
+const JOIN_TIMEOUT_MS = 10_000
+
+declare module '../context' {
+  interface LumoContext {
+    signalling: SignallingRooms
+  }
+}
+
+export function registerSignalling(app: FastifyInstance, ctx: LumoContext): void {
+  const log = subsystemLogger(ctx.log, 'signalling')
+  const rooms = new SignallingRooms()
+  ctx.signalling = rooms
+  const joinLimiter = new RateLimiter(joinLimit)
+  const open = new Set<SignalConnection>()
+  const beat = setInterval(() => {
+    for (const c of open) c.heartbeat()
+  }, ctx.settings.signalHeartbeatMs)
+  beat.unref()
+  ctx.onClose.push(() => clearInterval(beat))
+
+  app.get('/ws/signal', { websocket: true }, (socket) => {
+    const c = new SignalConnection(socket, {
+      rooms,
+      verifySessionToken: async (token) => (await ctx.verifySessionToken?.(token)) ?? null,
+      iceServersFor: (uid) => iceServersFor(ctx.settings, uid),
+      joinLimiter,
+      messageLimit,
+      joinTimeoutMs: JOIN_TIMEOUT_MS,
+      log,
+    })
+    open.add(c)
+    socket.on('close', () => open.delete(c))
+  })
+}

@@ -1,0 +1,128 @@
+// The call push on a real server: a call record written by the caller reaches the called member's
+// device with the channel, the caller's name and first photo, in the receiver's language.
+import { type DocumentData, FieldValue, type PushMessage } from '@lumo/contract'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
+import { ADMIN, type Caller } from '../src/access'
+import { lumoRules } from '../src/rules'
+import { type StoreWrite } from '../src/store/store'
+import { startServer } from './support/server'
+
+const AVATAR = 'http://files.test/user.png'
+const CHAT = 'alice-bob'
+
+const members: Record<string, DocumentData> = {
+  alice: {
+    userId: 'alice',
+    UserName: 'Alice',
+    Pictures: ['http://files.test/alice/0.jpg', 'http://files.test/alice/1.jpg'],
+    pushToken: 'token-alice',
+  },
+  bob: { userId: 'bob', UserName: 'Bob', language: 'de', pushToken: 'token-bob' },
+  carol: { userId: 'carol', UserName: 'Carol' },
+}
+
+let server: Awaited<ReturnType<typeof startServer>>
+let pushes: Array<{ token: string; message: PushMessage }>
+
+const as = (uid: string): Caller => ({ uid, admin: false })
+
+async function write(caller: Caller, ...writes: StoreWrite[]) {
+  await server.ctx.store.commit(writes, caller)
+  await server.ctx.functions.idle()
+}
+
+const callRecord = (from: string, to: string, callType: string) => ({
+  type: 'Call',
+  text: callType,
+  sender_id: from,
+  receiver_id: to,
+  isRead: false,
+  image_url: '',
+  time: FieldValue.serverTimestamp(),
+})
+
+beforeAll(async () => {
+  server = await startServer({ rules: lumoRules, settings: { defaultAvatarUrl: AVATAR } })
+  await server.ctx.store.commit(
+    Object.entries(members).map(([uid, data]) => ({ op: 'set', path: `Users/${uid}`, data })),
+    ADMIN,
+  )
+  const push = server.ctx.push
+  const send = push.send.bind(push)
+  push.send = (token, message) => {
+    pushes.push({ token, message })
+    return send(token, message)
+  }
+})
+
+beforeEach(() => {
+  pushes = []
+})
+
+afterAll(async () => {
+  await server.close()
+})
+
+describe('the call push', () => {
+  it.each([
+    [
+      'a video call from Alice reaches Bob in German',
+      'alice',
+      'bob',
+      'VideoCall',
+      {
+        token: 'token-bob',
+        message: {
+          notification: { title: 'Eingehender Videoanruf', body: 'Alice ruft dich an...' },
+          data: {
+            type: 'Call',
+            channel_id: CHAT,
+            senderName: 'Alice',
+            senderPicture: 'http://files.test/alice/0.jpg',
+          },
+        },
+      },
+    ],
+    [
+      'a voice call from Bob, who has no photo, reaches Alice in English',
+      'bob',
+      'alice',
+      'AudioCall',
+      {
+        token: 'token-alice',
+        message: {
+          notification: { title: 'Incoming Audio Call', body: 'Bob is calling you...' },
+          data: { type: 'Call', channel_id: CHAT, senderName: 'Bob', senderPicture: AVATAR },
+        },
+      },
+    ],
+  ])('%s', async (_case, from, to, callType, expected) => {
+    await write(as(from), {
+      op: 'set',
+      path: `chats/${CHAT}/messages/call-${from}`,
+      data: callRecord(from, to, callType),
+    })
+    expect(pushes).toEqual([expected])
+  })
+
+  it('sends nothing for a text message, for the call result written later, or to a member without a device', async () => {
+    await write(as('alice'), {
+      op: 'set',
+      path: `chats/${CHAT}/messages/hello`,
+      data: { ...callRecord('alice', 'bob', 'x'), type: 'Msg', text: 'Hello' },
+    })
+    await write(as('alice'), {
+      op: 'set',
+      path: `chats/${CHAT}/messages/call-alice`,
+      data: { response: 'Decline' },
+      merge: true,
+    })
+    await write(as('alice'), {
+      op: 'set',
+      path: 'chats/alice-carol/messages/call',
+      data: callRecord('alice', 'carol', 'VideoCall'),
+    })
+    expect(pushes).toEqual([])
+  })
+})

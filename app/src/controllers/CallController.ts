@@ -23,16 +23,15 @@ import {
   type DialResult,
 } from '../calls/callDocument'
 import { type MatchUser } from '../models/MatchUser'
+import { type Navigation, navigation } from '../services/navigation'
 
-/** Opens the dialling screen and resolves with its result (none when left by the back gesture). */
-export type DialOpener = (
-  channelId: string,
-  callee: Pick<MatchUser, 'id' | 'userName' | 'pictureUrl'>,
-  callType: CallType,
-) => Promise<DialResult | undefined>
+export type Callee = Pick<MatchUser, 'id' | 'userName' | 'pictureUrl'>
 
 export class CallController {
-  constructor(private readonly db: Firestore = getFirestore()) {}
+  constructor(
+    private readonly db: Firestore = getFirestore(),
+    private readonly nav: Navigation = navigation,
+  ) {}
 
   private callRef(channelId: string): DocumentReference {
     return doc(this.db, 'calls', channelId)
@@ -119,9 +118,8 @@ export class CallController {
   async placeCall(
     chatId: string,
     ownId: string,
-    callee: Pick<MatchUser, 'id' | 'userName' | 'pictureUrl'>,
+    callee: Callee,
     callType: CallType,
-    openDial: DialOpener,
   ): Promise<DialResult | undefined> {
     if (!callee.id) throw new Error('the callee has no id')
     const record = await addDoc(collection(this.db, 'chats', chatId, 'messages'), {
@@ -133,9 +131,18 @@ export class CallController {
       image_url: '',
       time: serverTimestamp(),
     })
-    const result = await openDial(chatId, callee, callType)
+    const result = await this.openDialCall(chatId, callee, callType)
     if (result !== undefined) await this.recordResult(record, result)
     return result
+  }
+
+  /** Opens the dialling screen; resolves with its result, none when left by the back gesture. */
+  openDialCall(
+    channelId: string,
+    callee: Callee,
+    callType: CallType,
+  ): Promise<DialResult | undefined> {
+    return this.nav.pushScreen('DialCall', { channelId, callee, callType })
   }
 
   /** Writes the dialling screen's result into the call record. */

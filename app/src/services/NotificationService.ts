@@ -213,11 +213,12 @@ export class NotificationService {
     const channelId = data?.channel_id
     if (!channelId) throw new Error('a Call push without channel_id')
     if (!(await this._checkcallState(channelId))) return
-    const { openIncoming } = await import('../views/calling/Incoming')
-    await openIncoming({
-      channel_id: channelId,
-      senderName: data.senderName,
-      senderPicture: data.senderPicture,
+    await this.navigation.pushScreen('Incoming', {
+      data: {
+        channel_id: channelId,
+        senderName: data.senderName,
+        senderPicture: data.senderPicture,
+      },
     })
   }
 

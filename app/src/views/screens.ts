@@ -4,12 +4,15 @@
 // one line here (plus its result type below if it closes with one).
 import { type ComponentProps, type ComponentType } from 'react'
 
+import { type DialResult } from '../calls/callDocument'
 import { type GeocodingFeature } from '../services/geocoding'
 
 const loaders = {
   ChatPage: () => import('./chat/ChatPage').then((m) => m.ChatPage),
   CropImage: () => import('./profile/CropImage').then((m) => m.CropImage),
+  DialCall: () => import('./calling/DialCall').then((m) => m.DialCall),
   HomeTabbar: () => import('./home/HomeTabbar').then((m) => m.HomeTabbar),
+  Incoming: () => import('./calling/Incoming').then((m) => m.Incoming),
   Info: () => import('./Info').then((m) => m.Info),
   ProfileEdit: () => import('./profile/ProfileEdit').then((m) => m.ProfileEdit),
   ProfileSettings: () => import('./profile/ProfileSettings').then((m) => m.ProfileSettings),
@@ -58,6 +61,7 @@ export function preloadScreens(...names: ScreenName[]): void {
 /** What a screen hands back when it closes; screens not listed close with nothing known. */
 export interface ScreenResults {
   CropImage: Blob
+  DialCall: DialResult
   Info: string
   SearchLocation: GeocodingFeature
 }

@@ -13,10 +13,9 @@ import {
   dialView,
   NOT_ANSWER_MS,
 } from '../../calls/callDocument'
-import { CallController } from '../../controllers/CallController'
+import { type Callee, CallController } from '../../controllers/CallController'
 import { useController } from '../../controllers/useController'
 import { translateWithParams, translate } from '../../lang'
-import { type MatchUser } from '../../models/MatchUser'
 import { navigation } from '../../services/navigation'
 import { useNavEntryId } from '../../services/NavigationHost'
 import { CallPage } from './CallPage'
@@ -25,7 +24,7 @@ import { CallPicture } from './CallPicture'
 export interface DialCallProps {
   /** The conversation id: the call document's id and the engine channel. */
   channelId: string
-  callee: Pick<MatchUser, 'id' | 'userName' | 'pictureUrl'>
+  callee: Callee
   callType: CallType
 }
 
@@ -138,15 +137,3 @@ export const DialCall = observer(function DialCall({ channelId, callee, callType
     </IonPage>
   )
 })
-
-/** Opens the dialling screen and resolves with its result; none when left by the back gesture. */
-export function openDialCall(
-  channelId: string,
-  callee: DialCallProps['callee'],
-  callType: CallType,
-): Promise<DialResult | undefined> {
-  return navigation.push<DialResult>(
-    'DialCall',
-    <DialCall channelId={channelId} callee={callee} callType={callType} />,
-  )
-}

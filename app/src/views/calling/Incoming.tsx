@@ -141,8 +141,3 @@ export const Incoming = observer(function Incoming({ data }: { data: IncomingCal
     </IonPage>
   )
 })
-
-/** Opens the incoming-call screen for a "Call" push; resolves when it has closed. */
-export async function openIncoming(data: IncomingCallData): Promise<void> {
-  await navigation.push('Incoming', <Incoming data={data} />)
-}

@@ -32,6 +32,16 @@ async function write(caller: Caller, ...writes: StoreWrite[]) {
   await server.ctx.functions.idle()
 }
 
+/** The dialling screen's start: the call document replaced by a ringing call. */
+async function ring(from: string, callType: string) {
+  await write(as(from), { op: 'delete', path: `calls/${CHAT}` })
+  await write(as(from), {
+    op: 'set',
+    path: `calls/${CHAT}`,
+    data: { callType, calling: true, response: 'Awaiting', channel_id: CHAT },
+  })
+}
+
 const callRecord = (from: string, to: string, callType: string) => ({
   type: 'Call',
   text: callType,
@@ -56,7 +66,8 @@ beforeAll(async () => {
   }
 })
 
-beforeEach(() => {
+beforeEach(async () => {
+  await server.ctx.store.commit([{ op: 'delete', path: `calls/${CHAT}` }], ADMIN)
   pushes = []
 })
 
@@ -97,16 +108,40 @@ describe('the call push', () => {
         },
       },
     ],
-  ])('%s', async (_case, from, to, callType, expected) => {
+  ])('%s once the call rings', async (_case, from, to, callType, expected) => {
     await write(as(from), {
       op: 'set',
       path: `chats/${CHAT}/messages/call-${from}`,
       data: callRecord(from, to, callType),
     })
+    // The receiving app opens its screen only for a ringing call: the push waits for it.
+    expect(pushes).toEqual([])
+    await ring(from, callType)
     expect(pushes).toEqual([expected])
+    // The call rings on (a rewrite of the same state) and is answered: no second push.
+    await write(as(from), {
+      op: 'set',
+      path: `calls/${CHAT}`,
+      data: { calling: true },
+      merge: true,
+    })
+    await write(as(to), { op: 'update', path: `calls/${CHAT}`, data: { response: 'Pickup' } })
+    expect(pushes).toHaveLength(1)
+  })
+
+  it('pushes at once for a record written while its call already rings', async () => {
+    await ring('alice', 'VideoCall')
+    expect(pushes).toEqual([])
+    await write(as('alice'), {
+      op: 'set',
+      path: `chats/${CHAT}/messages/late`,
+      data: callRecord('alice', 'bob', 'VideoCall'),
+    })
+    expect(pushes.map((p) => p.token)).toEqual(['token-bob'])
   })
 
   it('sends nothing for a text message, for the call result written later, or to a member without a device', async () => {
+    await ring('alice', 'VideoCall')
     await write(as('alice'), {
       op: 'set',
       path: `chats/${CHAT}/messages/hello`,

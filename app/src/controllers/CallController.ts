@@ -21,6 +21,7 @@ import {
   type CallSnapshot,
   type CallType,
   type DialResult,
+  stillUnanswered,
 } from '../calls/callDocument'
 import { type MatchUser } from '../models/MatchUser'
 import { type Navigation, navigation } from '../services/navigation'
@@ -76,13 +77,16 @@ export class CallController {
     await setDoc(this.callRef(channelId), { response: 'Call_Cancelled' }, { merge: true })
   }
 
-  /** The 30-second check: a call still ringing becomes unanswered. */
-  async markNotAnswered(channelId: string): Promise<void> {
+  /**
+   * The 30-second check: a call still ringing becomes unanswered, unless the screen that
+   * started the check has finished meanwhile (picked up, closed).
+   */
+  async markNotAnswered(channelId: string, finished: () => boolean = () => false): Promise<void> {
     const ref = this.callRef(channelId)
     const snapshot = await getDoc(ref)
-    const response = snapshot.data()?.response
-    console.log('call response after 30 s: ', response)
-    if (response === 'Awaiting') await updateDoc(ref, { response: 'Not-answer' })
+    const data = (snapshot.data() as CallDocument | undefined) ?? null
+    console.log('call response after 30 s: ', data?.response)
+    if (stillUnanswered(finished(), data)) await updateDoc(ref, { response: 'Not-answer' })
   }
 
   /** The dialling screen's close: the call no longer rings or runs on this side. */

@@ -2,7 +2,7 @@
 import { type LumoContext } from '../context'
 import { demoLikeBackFunction } from '../demo/likeBack'
 import { subsystemLogger } from '../logger'
-import { callsFunction } from './calls'
+import { callsFunctions } from './calls'
 import { FailedRuns } from './failures'
 import { type BackendFunction, FunctionRunner, type RunnerOptions } from './hook'
 import { matchesFunction } from './matches'
@@ -35,6 +35,6 @@ export function registerFunctions(ctx: LumoContext): void {
   })
   for (const fn of BACKEND_FUNCTIONS) ctx.functions.register(fn)
   ctx.functions.register(matchesFunction(ctx))
-  ctx.functions.register(callsFunction(ctx))
+  for (const fn of callsFunctions(ctx)) ctx.functions.register(fn)
   if (ctx.settings.demoLikeBack) ctx.functions.register(demoLikeBackFunction(ctx.settings))
 }

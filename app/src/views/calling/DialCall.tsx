@@ -72,7 +72,9 @@ export const DialCall = observer(function DialCall({ channelId, callee, callType
   useEffect(() => {
     const timer = setTimeout(() => {
       if (finished.current) return
-      calls.markNotAnswered(channelId).catch((error) => console.log('markNotAnswered ', error))
+      calls
+        .markNotAnswered(channelId, () => finished.current)
+        .catch((error) => console.log('markNotAnswered ', error))
     }, NOT_ANSWER_MS)
     timers.current.push(timer)
   }, [calls, channelId, snapshot])

@@ -54,15 +54,33 @@ const callRecord = (from: string, to: string, callType: string) => ({
 
 beforeAll(async () => {
   server = await startServer({ rules: lumoRules, settings: { defaultAvatarUrl: AVATAR } })
+  // The members and their matches, as the backend's match function leaves them.
+  const matched = (owner: string, other: string): StoreWrite => ({
+    op: 'set',
+    path: `Users/${owner}/Matches/${other}`,
+    data: { Matches: other, isRead: true },
+  })
   await server.ctx.store.commit(
-    Object.entries(members).map(([uid, data]) => ({ op: 'set', path: `Users/${uid}`, data })),
+    [
+      ...Object.entries(members).map(([uid, data]): StoreWrite => ({
+        op: 'set',
+        path: `Users/${uid}`,
+        data,
+      })),
+      ...[
+        ['alice', 'bob'],
+        ['bob', 'alice'],
+        ['alice', 'carol'],
+        ['carol', 'alice'],
+      ].map(([owner, other]) => matched(owner, other)),
+    ],
     ADMIN,
   )
   const push = server.ctx.push
   const send = push.send.bind(push)
-  push.send = (token, message) => {
+  push.send = (token, message, to) => {
     pushes.push({ token, message })
-    return send(token, message)
+    return send(token, message, to)
   }
 })
 

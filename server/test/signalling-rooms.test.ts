@@ -9,12 +9,14 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
+import { ADMIN } from '../src/access'
 import { loadSettings, SettingsError } from '../src/settings'
 import { signInTestNumber, startAppServer } from './support/server'
 
 let server: Awaited<ReturnType<typeof startAppServer>>
 const tokens: Record<'alice' | 'bob' | 'carol', string> = { alice: '', bob: '', carol: '' }
 let channel = ''
+let uidsOf: Record<string, string> = {}
 
 const TURN_SECRET = 'a-shared-secret-of-the-turn-server'
 
@@ -38,6 +40,23 @@ beforeAll(async () => {
     uids[name] = session.uid
   }
   channel = `${uids.alice}-${uids.bob}`
+  // Alice and Bob are matched, as the backend's match function leaves them; Carol is matched
+  // with Alice only.
+  const match = (owner: string, other: string) => ({
+    op: 'set' as const,
+    path: `Users/${uids[owner]}/Matches/${uids[other]}`,
+    data: { Matches: uids[other], isRead: true },
+  })
+  await server.ctx.store.commit(
+    [
+      match('alice', 'bob'),
+      match('bob', 'alice'),
+      match('carol', 'alice'),
+      match('alice', 'carol'),
+    ],
+    ADMIN,
+  )
+  uidsOf = uids
 })
 
 afterAll(async () => {
@@ -176,6 +195,14 @@ describe('who may not join, and what is not relayed', () => {
   it('refuses a channel id that does not name two members', async () => {
     const peer = await Peer.open()
     peer.send({ t: 'join', token: tokens.alice, channel: `${channel}-x`, uid: 0 })
+    expect(await peer.closed).toBe(SIGNAL_REFUSED)
+    expect(peer.refusal()).toBe('permission-denied')
+  })
+
+  it('refuses members whose match is gone', async () => {
+    const unmatched = `${uidsOf.bob}-${uidsOf.carol}`
+    const peer = await Peer.open()
+    peer.send({ t: 'join', token: tokens.carol, channel: unmatched, uid: 0 })
     expect(await peer.closed).toBe(SIGNAL_REFUSED)
     expect(peer.refusal()).toBe('permission-denied')
   })

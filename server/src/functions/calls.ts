@@ -75,7 +75,7 @@ export function callsFunctions(
     })
     // A push that fails is logged, not retried: a late ring is worse than none.
     try {
-      await ctx.push(token, message)
+      await ctx.push(token, message, call.receiver)
     } catch (err) {
       ctx.log.error({ err, receiver: call.receiver }, 'call push failed')
     }

@@ -14,7 +14,6 @@ import { type RawData, type WebSocket } from 'ws'
 
 import { type Caller } from '../access'
 import { type RateLimiter } from '../auth/limiter'
-import { chatMembers } from '../rules/table'
 import { type IceServer } from '@lumo/contract/signalling'
 import { ChannelFullError, type SignallingRooms, UidTakenError } from './rooms'
 
@@ -22,6 +21,8 @@ export interface SignalDeps {
   rooms: SignallingRooms
   verifySessionToken(token: string): Promise<Caller | null>
   iceServersFor(memberUid: string): IceServer[]
+  /** Null when `memberUid` may call the other member of `channel`, else the reason not. */
+  callRefusal(memberUid: string, channel: string): string | null
   /** Joins per member. */
   joinLimiter: RateLimiter
   /** Messages per socket. */
@@ -178,10 +179,11 @@ export class SignalConnection {
     if (!this.deps.joinLimiter.take(memberUid)) {
       return this.refuse('resource-exhausted', 'too many joins; try again in a minute')
     }
-    // The channel is the chat id of two members: nobody else may listen in on their call.
-    if (!chatMembers(m.channel)?.includes(memberUid)) {
-      this.deps.log.info({ uid: memberUid }, 'signalling join refused: not a member of the channel')
-      return this.refuse('permission-denied', 'only the two members of this channel may join')
+    // The channel is the chat id of two matched members: nobody else may listen in on them.
+    const refusal = this.deps.callRefusal(memberUid, m.channel)
+    if (refusal) {
+      this.deps.log.info({ uid: memberUid, refusal }, 'signalling join refused')
+      return this.refuse('permission-denied', refusal)
     }
     let uid: number
     try {

@@ -1,9 +1,11 @@
 // The call signalling subsystem: a socket at /ws/signal per joined call channel.
 import { type FastifyInstance } from 'fastify'
 
+import { ADMIN } from '../access'
 import { RateLimiter } from '../auth/limiter'
 import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
+import { chatMembers, matchRefusal } from '../rules/table'
 import { SignalConnection } from './connection'
 import { iceServersFor } from './ice'
 import { SignallingRooms } from './rooms'
@@ -39,6 +41,12 @@ export function registerSignalling(app: FastifyInstance, ctx: LumoContext): void
       rooms,
       verifySessionToken: async (token) => (await ctx.verifySessionToken?.(token)) ?? null,
       iceServersFor: (uid) => iceServersFor(ctx.settings, uid),
+      callRefusal: (uid, channel) => {
+        const members = chatMembers(channel)
+        if (!members?.includes(uid)) return 'only the two members of this channel may join'
+        const other = members[0] === uid ? members[1] : members[0]
+        return matchRefusal(uid, other, (path) => ctx.store.get(path, ADMIN).data)
+      },
       joinLimiter,
       messageLimit,
       joinTimeoutMs: JOIN_TIMEOUT_MS,

@@ -1,9 +1,7 @@
-// The call documents `calls/<channel id>` and the call records of a conversation: every backend
-// step of placing, answering and ending a call. The call screens hold their own view state and
-// come here for every read and write.
+// The call documents `calls/<channel id>` and the dialling screen: every backend step of
+// placing, answering and ending a call. The call screens hold their own view state and come
+// here for every read and write.
 import {
-  addDoc,
-  collection,
   deleteDoc,
   doc,
   type DocumentReference,
@@ -114,32 +112,6 @@ export class CallController {
     return snapshot.data()?.calling === true
   }
 
-  /**
-   * A call from a conversation: the call record, then the dialling screen, then its result in
-   * the record (an unanswered call shows as a missed call on both sides; any other result hides
-   * the record).
-   */
-  async placeCall(
-    chatId: string,
-    ownId: string,
-    callee: Callee,
-    callType: CallType,
-  ): Promise<DialResult | undefined> {
-    if (!callee.id) throw new Error('the callee has no id')
-    const record = await addDoc(collection(this.db, 'chats', chatId, 'messages'), {
-      type: 'Call',
-      text: callType,
-      sender_id: ownId,
-      receiver_id: callee.id,
-      isRead: false,
-      image_url: '',
-      time: serverTimestamp(),
-    })
-    const result = await this.openDialCall(chatId, callee, callType)
-    if (result !== undefined) await this.recordResult(record, result)
-    return result
-  }
-
   /** Opens the dialling screen; resolves with its result, none when left by the back gesture. */
   openDialCall(
     channelId: string,
@@ -147,10 +119,5 @@ export class CallController {
     callType: CallType,
   ): Promise<DialResult | undefined> {
     return this.nav.pushScreen('DialCall', { channelId, callee, callType })
-  }
-
-  /** Writes the dialling screen's result into the call record. */
-  async recordResult(record: DocumentReference, result: DialResult): Promise<void> {
-    await setDoc(record, { response: result }, { merge: true })
   }
 }

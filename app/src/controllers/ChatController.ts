@@ -27,6 +27,7 @@ import { pickImage } from '../platform/imagePicker'
 import { openAppSettings, permissions } from '../platform/permissions'
 import { showBusy } from '../services/dialogs'
 import { navigation } from '../services/navigation'
+import { CallController } from './CallController'
 import { type MatchesController } from './MatchesController'
 import { type UserController } from './UserController'
 
@@ -40,19 +41,17 @@ export interface ChatPartner {
 /** A conversation's life: waiting for its first messages, showing them, or ended. */
 export type ChatState = 'loading' | 'ready' | 'closed'
 
-/**
- * Opens the dialling screen for a placed call and resolves with how the call ended. The calls
- * feature installs the real one; until then a placed call only leaves its record.
- */
+/** Opens the dialling screen for a placed call and resolves with how the call ended. */
 export type DialCall = (
   channelId: string,
   partner: ChatPartner,
   callType: CallType,
 ) => Promise<string | undefined>
 
-let dialCall: DialCall = async () => undefined
+let dialCall: DialCall = (channelId, partner, callType) =>
+  new CallController().openDialCall(channelId, partner, callType)
 
-/** Installs the screen that dials a call placed from a conversation. */
+/** Replaces the screen that dials a call placed from a conversation (tests). */
 export function setDialCall(dial: DialCall): void {
   dialCall = dial
 }

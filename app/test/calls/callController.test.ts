@@ -85,39 +85,21 @@ describe('the call document', () => {
   })
 })
 
-describe('a call placed from the conversation', () => {
-  it.each([['Not-answer'], ['Decline'], ['Pickup']])(
-    'writes the record, opens the dialling screen and stores its result %s',
+describe('the dialling screen', () => {
+  it.each([['Not-answer'], ['Decline'], ['Call_Cancelled'], ['Pickup']])(
+    'opens by name and hands back its result %s',
     async (result) => {
-      const placed = calls.placeCall(
-        CHAT,
-        'alice',
-        { id: 'bob', userName: 'Bob', pictureUrl: '' },
-        'AudioCall',
-      )
-      await expect.poll(() => nav.top?.name).toBe('DialCall')
+      const dialled = calls.openDialCall(CHAT, { id: 'bob', userName: 'Bob' }, 'AudioCall')
+      expect(nav.top?.name).toBe('DialCall')
       nav.close(result)
-      expect(await placed).toBe(result)
-      const records = lumo.server.ctx.store
-        .query({ collection: `chats/${CHAT}/messages`, where: [], orderBy: [] }, ADMIN)
-        .map((d) => d.data)
-        .filter((m) => m?.response === result)
-      expect(records).toHaveLength(1)
-      expect(records[0]).toMatchObject({
-        type: 'Call',
-        text: 'AudioCall',
-        sender_id: 'alice',
-        receiver_id: 'bob',
-        isRead: false,
-        image_url: '',
-      })
+      expect(await dialled).toBe(result)
     },
   )
 
-  it('leaves the record without a result when the screen is left by the back gesture', async () => {
-    const placed = calls.placeCall(CHAT, 'alice', { id: 'bob' }, 'VideoCall')
-    await expect.poll(() => nav.top?.name).toBe('DialCall')
+  it('hands back nothing when left by the back gesture', async () => {
+    const dialled = calls.openDialCall(CHAT, { id: 'bob' }, 'VideoCall')
     nav.back()
-    expect(await placed).toBeUndefined()
+    expect(await dialled).toBeUndefined()
+    expect(nav.top?.name).toBe('ChatPage')
   })
 })

@@ -79,7 +79,8 @@ beforeAll(async () => {
   const push = server.ctx.push
   const send = push.send.bind(push)
   push.send = (token, message, to) => {
-    pushes.push({ token, message })
+    // Text messages have pushes of their own.
+    if (message.data?.type === 'Call') pushes.push({ token, message })
     return send(token, message, to)
   }
 })
@@ -158,7 +159,7 @@ describe('the call push', () => {
     expect(pushes.map((p) => p.token)).toEqual(['token-bob'])
   })
 
-  it('sends nothing for a text message, for the call result written later, or to a member without a device', async () => {
+  it('sends no call push for a text message, for the call result written later, or to a member without a device', async () => {
     await ring('alice', 'VideoCall')
     await write(as('alice'), {
       op: 'set',

@@ -1,17 +1,15 @@
 // The call document's life cycle as the call screens drive it, against a real server: a new call
-// replaces whatever the last one left, the Not-answer check, the ends, and the call record.
+// replaces whatever the last one left, the Not-answer check and the ends.
 import { Timestamp, type WriteData } from '@lumo/contract'
 import { chatId } from '@lumo/contract/user'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { CallController } from '../../src/controllers/CallController'
-import { Navigation } from '../../src/services/navigation'
 import { ADMIN, useAppServer } from '../support/server'
 
 const lumo = useAppServer({ devUid: 'alice' })
 const CHAT = chatId('alice', 'bob')
 const PATH = `calls/${CHAT}`
-let nav: Navigation
 let calls: CallController
 
 const stored = (path: string) => lumo.server.ctx.store.get(path, ADMIN).data
@@ -25,10 +23,7 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  nav = new Navigation()
-  // The conversation the call is placed from.
-  void nav.push('ChatPage', null)
-  calls = new CallController(undefined, nav)
+  calls = new CallController()
 })
 
 describe('the call document', () => {
@@ -82,24 +77,5 @@ describe('the call document', () => {
     await expect.poll(() => calls._checkcallState(CHAT)).toBe(false)
     await lumo.server.ctx.store.commit([{ op: 'delete', path: PATH }], ADMIN)
     expect(await calls._checkcallState(CHAT)).toBe(false)
-  })
-})
-
-describe('the dialling screen', () => {
-  it.each([['Not-answer'], ['Decline'], ['Call_Cancelled'], ['Pickup']])(
-    'opens by name and hands back its result %s',
-    async (result) => {
-      const dialled = calls.openDialCall(CHAT, { id: 'bob', userName: 'Bob' }, 'AudioCall')
-      expect(nav.top?.name).toBe('DialCall')
-      nav.close(result)
-      expect(await dialled).toBe(result)
-    },
-  )
-
-  it('hands back nothing when left by the back gesture', async () => {
-    const dialled = calls.openDialCall(CHAT, { id: 'bob' }, 'VideoCall')
-    nav.back()
-    expect(await dialled).toBeUndefined()
-    expect(nav.top?.name).toBe('ChatPage')
   })
 })

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import {
   ADMIN,
-  signedInPhone,
+  newPhone,
+  openSignedIn,
   signInOverHttp,
   storedDoc,
   testPhones,
@@ -33,16 +34,36 @@ const pushes: Record<Name, Array<{ notification?: { title: string; body: string 
 
 const stored = (path: string) => storedDoc(lumo.server, path) as Record<string, any> | null
 
+/** While set, what the server sends to Alice's app is held back: her app waits for answers. */
+let holdAlice = false
+const heldForAlice: Array<() => void> = []
+
+function releaseAlice() {
+  holdAlice = false
+  for (const send of heldForAlice.splice(0)) send()
+}
+
 async function phoneFor(name: Name): Promise<Page> {
   const session = await signInOverHttp(lumo.server.url, testPhones[name])
-  const { context, page } = await signedInPhone(lumo.browser, lumo.server.url, session)
+  const context = await newPhone(lumo.browser)
   contexts.push(context)
+  const page = await context.newPage()
+  if (name === 'alice') {
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer()
+      server.onMessage((message) => {
+        if (holdAlice) heldForAlice.push(() => ws.send(message))
+        else ws.send(message)
+      })
+    })
+  }
   page.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => {
       const frame = JSON.parse(String(payload)) as { t: string; message?: any }
       if (frame.t === 'push') pushes[name].push(frame.message)
     }),
   )
+  await openSignedIn(page, lumo.server.url, session)
   return page
 }
 
@@ -163,6 +184,42 @@ describe('a conversation between two matched members', () => {
       .poll(() => row.locator('.recent-chats__box').getAttribute('data-unread'))
       .toBe('false')
     expect(await row.locator('.chat-new-pill').count()).toBe(0)
+  })
+
+  it('shows a sent text before the server has answered, its time empty until then', async () => {
+    const { alice } = pages
+    holdAlice = true
+    try {
+      await send(alice, 'Before the answer')
+      const row = conversation(alice).locator('[data-row="sentText"]').first()
+      await expect
+        .poll(() => row.locator('.chat-bubble__text').textContent())
+        .toBe('Before the answer')
+      expect(await row.locator('.chat-bubble__time').textContent()).toBe('')
+      // The server has it meanwhile; only its answer is held back.
+      await expect
+        .poll(() =>
+          lumo.server.ctx.store
+            .query(
+              {
+                collection: `chats/${chatId(uids.alice, uids.bob)}/messages`,
+                where: [],
+                orderBy: [],
+              },
+              ADMIN,
+            )
+            .some((d: { data: Record<string, any> }) => d.data.text === 'Before the answer'),
+        )
+        .toBe(true)
+      expect(heldForAlice.length).toBeGreaterThan(0)
+    } finally {
+      releaseAlice()
+    }
+    const row = conversation(alice).locator('[data-row="sentText"]').first()
+    await expect.poll(() => row.locator('.chat-bubble__time').textContent()).not.toBe('')
+    await expect
+      .poll(() => recentRow(pages.bob, 'alice').locator('.recent-chats__subtitle').textContent())
+      .toBe('Before the answer')
   })
 
   it('sends a photo that the receiver sees as a photo and opens in the preview', async () => {

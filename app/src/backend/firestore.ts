@@ -419,12 +419,31 @@ function runnable(spec: QuerySpec): void {
 
 // ---- Snapshots ----
 
+/** What a snapshot says besides its data. */
+export class SnapshotMetadata {
+  constructor(
+    /** The snapshot holds own writes the server has not committed yet. */
+    readonly hasPendingWrites: boolean = false,
+    /** Always false here: every snapshot comes from the server's result. */
+    readonly fromCache: boolean = false,
+  ) {}
+
+  isEqual(other: SnapshotMetadata): boolean {
+    return this.hasPendingWrites === other.hasPendingWrites && this.fromCache === other.fromCache
+  }
+}
+
+const SERVER_METADATA = new SnapshotMetadata(false)
+const PENDING_METADATA = new SnapshotMetadata(true)
+const metadataOf = (pending: boolean) => (pending ? PENDING_METADATA : SERVER_METADATA)
+
 export class DocumentSnapshot<T extends DocumentData = DocumentData> {
   private readonly _data: T | undefined
 
   constructor(
     readonly ref: DocumentReference<T>,
     data: DocumentData | null,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {
     this._data = data === null ? undefined : (data as T)
   }
@@ -472,11 +491,16 @@ export interface DocumentChange<T extends DocumentData = DocumentData> {
 }
 
 export class QuerySnapshot<T extends DocumentData = DocumentData> {
+  /** Pending when any of its documents holds own writes the server has not committed yet. */
+  readonly metadata: SnapshotMetadata
+
   constructor(
     readonly query: Query<T>,
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
-  ) {}
+  ) {
+    this.metadata = metadataOf(docs.some((d) => d.metadata.hasPendingWrites))
+  }
 
   get size(): number {
     return this.docs.length
@@ -503,8 +527,13 @@ function dataOf(wire: WireDoc): DocumentData | null {
 function docSnapshot<T extends DocumentData>(
   db: Firestore,
   wire: WireDoc,
+  pending = false,
 ): QueryDocumentSnapshot<T> {
-  return new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, wire.path), dataOf(wire))
+  return new QueryDocumentSnapshot<T>(
+    new DocumentReference<T>(db, wire.path),
+    dataOf(wire),
+    metadataOf(pending),
+  )
 }
 
 // ---- Reads ----
@@ -545,7 +574,8 @@ export function onSnapshot<T extends DocumentData>(
     const next = onNext as (snapshot: DocumentSnapshot<T>) => void
     return db.store.listenDoc(
       target.path,
-      (wire) => next(new DocumentSnapshot<T>(target, dataOf(wire))),
+      (wire, meta) =>
+        next(new DocumentSnapshot<T>(target, dataOf(wire), metadataOf(meta.hasPendingWrites))),
       onError,
     )
   }
@@ -555,10 +585,17 @@ export function onSnapshot<T extends DocumentData>(
   let byPath = new Map<string, QueryDocumentSnapshot<T>>()
   return db.store.listenQuery(
     target.spec,
-    (wires, wireChanges: readonly DocChange[]) => {
+    (wires, wireChanges: readonly DocChange[], pending) => {
       const fresh = new Map<string, QueryDocumentSnapshot<T>>()
       for (const c of wireChanges) {
-        if (c.type !== 'removed') fresh.set(c.doc.path, docSnapshot<T>(db, c.doc))
+        if (c.type !== 'removed') {
+          fresh.set(c.doc.path, docSnapshot<T>(db, c.doc, pending.has(c.doc.path)))
+        }
+      }
+      // A kept snapshot whose pending state changed is made again with the new metadata.
+      const kept = (path: string) => {
+        const old = byPath.get(path)
+        return old && old.metadata.hasPendingWrites === pending.has(path) ? old : undefined
       }
       const changes = wireChanges.map((c) => ({
         type: c.type,
@@ -567,7 +604,7 @@ export function onSnapshot<T extends DocumentData>(
         newIndex: c.newIndex,
       }))
       const docs = wires.map(
-        (w) => fresh.get(w.path) ?? byPath.get(w.path) ?? docSnapshot<T>(db, w),
+        (w) => fresh.get(w.path) ?? kept(w.path) ?? docSnapshot<T>(db, w, pending.has(w.path)),
       )
       byPath = new Map(docs.map((d) => [d.ref.path, d]))
       next(new QuerySnapshot<T>(target, docs, changes))

@@ -45,6 +45,7 @@ export {
   serverTimestamp,
   type SetOptions,
   setDoc,
+  SnapshotMetadata,
   startAfter,
   startAt,
   type Unsubscribe,

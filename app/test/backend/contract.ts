@@ -1290,6 +1290,153 @@ export function describeContract(factory: TargetFactory): void {
       })
     })
 
+    describe('own writes before the server answers', () => {
+      const pendingIds = (s: QuerySnapshot) =>
+        s.docs.map((d) => `${d.id}${d.metadata.hasPendingWrites ? '*' : ''}`)
+
+      it('a new document shows at once, its server time null, then stamped and settled', async () => {
+        const messages = collection(alice, fresh('messages'))
+        const rec = new Recorder<QuerySnapshot>()
+        const stop = onSnapshot(query(messages, orderBy('time', 'desc')), rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual([])
+
+        const written = addDoc(messages, { text: 'Hi', time: serverTimestamp() })
+        const local = await rec.next((s) => s.size === 1, 'the own message')
+        expect(local.metadata.hasPendingWrites).toBe(true)
+        expect(local.docs[0].metadata.hasPendingWrites).toBe(true)
+        expect(local.docs[0].data()).toEqual({ text: 'Hi', time: null })
+        expect(changes(local)).toEqual([`added ${local.docs[0].id} -1>0`])
+        // The listener had it before the write was acknowledged.
+        let acknowledged = false
+        void written.then(() => (acknowledged = true))
+        await Promise.resolve()
+        expect(acknowledged).toBe(false)
+
+        const ref = await written
+        const settled = await rec.next((s) => s.docs[0]?.get('time') instanceof Timestamp)
+        expect(settled.metadata.hasPendingWrites).toBe(false)
+        expect(ids(settled)).toEqual([ref.id])
+        expect(changes(settled)).toEqual([`modified ${ref.id} 0>0`])
+        await settle()
+        // Nothing more: the local and the server's version are one document.
+        expect(rec.seen.filter((x) => x.size === 1)).toHaveLength(2)
+        expect(rec.errors).toEqual([])
+        stop()
+      })
+
+      it('a pending server time orders as the newest time, and reads as null', async () => {
+        const col = collection(alice, fresh('messages'))
+        await setDoc(doc(col, 'old'), { time: at('2025-01-01T00:00:00Z') })
+        await setDoc(doc(col, 'text'), { time: 'not a time' })
+        const rec = new Recorder<QuerySnapshot>()
+        const stop = onSnapshot(query(col, orderBy('time', 'desc')), rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual(['text', 'old'])
+        const written = setDoc(doc(col, 'new'), { time: serverTimestamp() })
+        const local = await rec.next()
+        // After every time, before the strings: where the stamped time will also be.
+        expect(pendingIds(local)).toEqual(['text', 'new*', 'old'])
+        expect(local.docs[1].get('time')).toBeNull()
+        await written
+        const settled = await rec.next((s) => s.docs[1]?.get('time') instanceof Timestamp)
+        expect(ids(settled)).toEqual(['text', 'new', 'old'])
+        stop()
+      })
+
+      it('a document listener sees an own merge at once, with the pending mark', async () => {
+        const ref = doc(alice, fresh('Users'), 'alice')
+        await setDoc(ref, { UserName: 'Alice' })
+        const rec = new Recorder<DocumentSnapshot>()
+        const stop = onSnapshot(ref, rec.onNext, rec.onError)
+        expect((await rec.next()).metadata.hasPendingWrites).toBe(false)
+
+        const written = setDoc(
+          ref,
+          { location: { level1: 'DE' }, seen: serverTimestamp() },
+          {
+            merge: true,
+          },
+        )
+        const local = await rec.next()
+        expect(local.metadata.hasPendingWrites).toBe(true)
+        expect(local.data()).toEqual({ UserName: 'Alice', location: { level1: 'DE' }, seen: null })
+        await written
+        const settled = await rec.next((d) => d.get('seen') instanceof Timestamp)
+        expect(settled.metadata.hasPendingWrites).toBe(false)
+        expect(settled.get('location.level1')).toBe('DE')
+        stop()
+      })
+
+      it('takes its place in an ordered, limited result and pushes the last one out', async () => {
+        const col = collection(alice, fresh('Ranked'))
+        await setDoc(doc(col, 'one'), { n: 1 })
+        await setDoc(doc(col, 'three'), { n: 3 })
+        const rec = new Recorder<QuerySnapshot>()
+        const stop = onSnapshot(query(col, orderBy('n'), limit(2)), rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual(['one', 'three'])
+
+        const written = setDoc(doc(col, 'two'), { n: 2 })
+        const local = await rec.next()
+        expect(pendingIds(local)).toEqual(['one', 'two*'])
+        expect(changes(local)).toEqual(['removed three 1>-1', 'added two -1>1'])
+        await written
+        await settle()
+        expect(ids(rec.seen.at(-1)!)).toEqual(['one', 'two'])
+        stop()
+      })
+
+      it('shows nothing of an own write the query does not match', async () => {
+        const col = collection(alice, fresh('messages'))
+        await setDoc(doc(col, 'text'), { type: 'Msg', time: at('2025-01-01T00:00:00Z') })
+        const rec = new Recorder<QuerySnapshot>()
+        const q = query(
+          col,
+          where('type', 'in', ['Msg', 'Image']),
+          orderBy('time', 'desc'),
+          limit(1),
+        )
+        const stop = onSnapshot(q, rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual(['text'])
+        await addDoc(col, { type: 'Call', time: serverTimestamp() })
+        await settle()
+        expect(rec.seen).toHaveLength(1)
+        stop()
+      })
+
+      it('a refused write is taken back from the listeners', async () => {
+        const col = collection(alice, fresh('Batch'))
+        await setDoc(doc(col, 'kept'), { a: 1 })
+        const rec = new Recorder<QuerySnapshot>()
+        const stop = onSnapshot(col, rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual(['kept'])
+
+        // The update of a missing document fails the whole batch, the new document with it.
+        const refused = writeBatch(alice)
+          .set(doc(col, 'new'), { a: 2 })
+          .update(doc(col, 'missing'), { a: 3 })
+          .commit()
+        const local = await rec.next()
+        expect(pendingIds(local)).toEqual(['kept', 'new*'])
+        await expectCode(refused, 'not-found')
+        const back = await rec.next()
+        expect(ids(back)).toEqual(['kept'])
+        expect(changes(back)).toEqual(['removed new 1>-1'])
+        expect(back.metadata.hasPendingWrites).toBe(false)
+        stop()
+      })
+
+      it('other members see a write only once it is committed', async () => {
+        const col = collection(alice, fresh('messages'))
+        const rec = new Recorder<QuerySnapshot>()
+        const stop = onSnapshot(collection(bob, col.path), rec.onNext, rec.onError)
+        expect(ids(await rec.next())).toEqual([])
+        await setDoc(doc(col, 'm'), { time: serverTimestamp() })
+        const seen = await rec.next()
+        expect(seen.metadata.hasPendingWrites).toBe(false)
+        expect(seen.docs[0].get('time')).toBeInstanceOf(Timestamp)
+        stop()
+      })
+    })
+
     describe('batches', () => {
       it('apply set, update and delete together', async () => {
         const col = collection(alice, fresh('Batch'))

@@ -1,15 +1,55 @@
-// The document store of the embedded server, over the app's socket.
+// The document store of the embedded server, over the app's socket. Own writes show in own
+// listeners at once (latency compensation), laid over what the server last sent until it answers.
 import { type DocChange, type QuerySpec, type WireDoc, type Write } from '@lumo/contract'
 
 import { BackendError } from '../errors'
 import { randomId } from '../ids'
-import { type DocumentStore, type Unsubscribe } from '../store'
+import { type DocMeta, type DocumentStore, type Unsubscribe } from '../store'
 import { type Connection } from './connection'
 import { applyChanges, diffResults, sameDoc } from './diff'
+import {
+  decodeWrites,
+  type LocalWrite,
+  type Matcher,
+  matcherFor,
+  visibleDoc,
+  type VisibleDoc,
+  visibleResult,
+} from './overlay'
+
+interface DocView {
+  readonly path: string
+  /** The server's last version; null until its first snapshot. */
+  server: WireDoc | null
+  /** What the listener was last given. */
+  shown: VisibleDoc | null
+  emit(doc: WireDoc, meta: DocMeta): void
+}
+
+interface QueryView {
+  readonly spec: QuerySpec
+  readonly matcher: Matcher | null
+  /** The server's last result; null until its first snapshot. */
+  server: WireDoc[] | null
+  shown: WireDoc[] | null
+  shownPending: ReadonlySet<string>
+  /** Whether own pending writes in the collection shaped what the listener was last given. */
+  overlaid: boolean
+  emit(docs: readonly WireDoc[], changes: readonly DocChange[], pending: ReadonlySet<string>): void
+}
+
+const NONE: ReadonlySet<string> = new Set()
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'))
 
 export class LocalDocumentStore implements DocumentStore {
   /** Commits sent and not yet answered. */
   private readonly writes = new Set<Promise<unknown>>()
+  /** Their writes, decoded, in the order they were made. */
+  private readonly pending: LocalWrite[][] = []
+  private readonly docViews = new Set<DocView>()
+  private readonly queryViews = new Set<QueryView>()
+  private refreshQueued = false
 
   constructor(private readonly connection: Connection) {}
 
@@ -39,63 +79,159 @@ export class LocalDocumentStore implements DocumentStore {
     // One id per commit, kept across reconnects: a re-sent commit is applied once.
     const sent = this.connection.request({ t: 'commit', writeId: randomId(), writes })
     this.writes.add(sent)
-    const forget = () => this.writes.delete(sent)
-    sent.then(forget, forget)
+    // Shown at once in own listeners; taken back when the server answers, whichever way.
+    const local = decodeWrites(writes)
+    if (local) {
+      this.pending.push(local)
+      this.queueRefresh()
+    }
+    const settle = () => {
+      this.writes.delete(sent)
+      if (!local) return
+      this.pending.splice(this.pending.indexOf(local), 1)
+      this.queueRefresh()
+    }
+    sent.then(settle, settle)
     const reply = await sent
     if (reply.t !== 'ok') throw unexpected(reply.t)
   }
 
+  /** Every view again, once the current turn's writes are all in. */
+  private queueRefresh(): void {
+    if (this.refreshQueued) return
+    this.refreshQueued = true
+    queueMicrotask(() => {
+      this.refreshQueued = false
+      for (const v of this.docViews) this.refreshDoc(v, false)
+      for (const v of this.queryViews) this.refreshQuery(v, undefined)
+    })
+  }
+
+  private pendingWrites(): LocalWrite[] {
+    return this.pending.length === 0 ? [] : this.pending.flat()
+  }
+
+  private refreshDoc(view: DocView, fromServer: boolean): void {
+    const server = view.server
+    if (!server) return
+    const next = visibleDoc(server, this.pendingWrites())
+    const before = view.shown
+    view.shown = next
+    // Untouched by own writes: every server snapshot is news, as it always was.
+    const overlaid = next.pending || before?.pending === true
+    if (before && (!fromServer || overlaid) && sameDoc(before.doc, next.doc)) return
+    view.emit(next.doc, { hasPendingWrites: next.pending })
+  }
+
+  /** `serverChanges`: the changes the server sent with its last result, when it sent one now. */
+  private refreshQuery(view: QueryView, serverChanges: readonly DocChange[] | undefined): void {
+    const server = view.server
+    if (!server) return
+    const writes = view.matcher
+      ? this.pendingWrites().filter((w) => parentOf(w.path) === view.spec.collection)
+      : []
+    const visible =
+      writes.length > 0
+        ? visibleResult(view.spec, view.matcher!, server, writes)
+        : server.map((doc) => ({ doc, pending: false }))
+    const pending = new Set(visible.filter((v) => v.pending).map((v) => v.doc.path))
+    const docs = visible.map((v) => v.doc)
+    const before = view.shown
+    const untouched = writes.length === 0 && !view.overlaid
+    view.overlaid = writes.length > 0
+    view.shown = docs
+    view.shownPending = pending.size === 0 ? NONE : pending
+    if (!before) {
+      const added = docs.map((doc, i) => ({
+        type: 'added' as const,
+        doc,
+        oldIndex: -1,
+        newIndex: i,
+      }))
+      view.emit(docs, serverChanges && untouched ? serverChanges : added, view.shownPending)
+      return
+    }
+    // Untouched by own writes: the server's own changes, as they came.
+    if (serverChanges && untouched) {
+      view.emit(docs, serverChanges, NONE)
+      return
+    }
+    const changes = diffResults(before, docs)
+    if (changes.length > 0) view.emit(docs, changes, view.shownPending)
+  }
+
   listenDoc(
     path: string,
-    onNext: (doc: WireDoc) => void,
+    onNext: (doc: WireDoc, meta: DocMeta) => void,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
-    let last: WireDoc | null = null
+    const view: DocView = { path, server: null, shown: null, emit: onNext }
+    this.docViews.add(view)
     const id = this.connection.listen(
       { t: 'listen', doc: path },
       {
         onMessage: (message, resync) => {
           if (message.t !== 'docSnapshot') return
+          view.server = message.doc
           // After a reconnect the server sends the state again; only a change is news.
-          if (resync && last && sameDoc(last, message.doc)) return
-          last = message.doc
-          onNext(message.doc)
+          this.refreshDoc(view, !resync)
         },
-        onError,
+        onError: (error) => {
+          this.docViews.delete(view)
+          onError(error)
+        },
       },
     )
-    return () => this.connection.unlisten(id)
+    return () => {
+      this.docViews.delete(view)
+      this.connection.unlisten(id)
+    }
   }
 
   listenQuery(
     spec: QuerySpec,
-    onNext: (docs: readonly WireDoc[], changes: readonly DocChange[]) => void,
+    onNext: (
+      docs: readonly WireDoc[],
+      changes: readonly DocChange[],
+      pending: ReadonlySet<string>,
+    ) => void,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
-    let docs: WireDoc[] = []
-    let delivered = false
+    const view: QueryView = {
+      spec,
+      matcher: matcherFor(spec),
+      server: null,
+      shown: null,
+      shownPending: NONE,
+      overlaid: false,
+      emit: onNext,
+    }
+    this.queryViews.add(view)
     const id = this.connection.listen(
       { t: 'listen', query: spec },
       {
         onMessage: (message, resync) => {
           if (message.t !== 'querySnapshot') return
-          if (resync && delivered) {
+          if (resync && view.server) {
             // The whole result again, every document as added: report only what changed
             // since the last snapshot this listener saw.
-            const next = message.changes.map((c) => c.doc)
-            const changes = diffResults(docs, next)
-            docs = next
-            if (changes.length > 0) onNext(docs, changes)
+            view.server = message.changes.map((c) => c.doc)
+            this.refreshQuery(view, undefined)
             return
           }
-          docs = applyChanges(docs, message.changes)
-          delivered = true
-          onNext(docs, message.changes)
+          view.server = applyChanges(view.server ?? [], message.changes)
+          this.refreshQuery(view, message.changes)
         },
-        onError,
+        onError: (error) => {
+          this.queryViews.delete(view)
+          onError(error)
+        },
       },
     )
-    return () => this.connection.unlisten(id)
+    return () => {
+      this.queryViews.delete(view)
+      this.connection.unlisten(id)
+    }
   }
 
   close(): void {

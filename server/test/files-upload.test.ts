@@ -144,6 +144,15 @@ describe('file uploads', () => {
       body: new Uint8Array(await jpegWithGps()),
     })
     expect(anon.status).toBe(401)
+    // Refused on its headers: a stranger's 10 MB are never read.
+    const anonBig = await fetch(
+      `${url}/files/o/${encodeURIComponent(`users/${alice.uid}/b.jpg`)}`,
+      {
+        method: 'POST',
+        body: new Uint8Array(big),
+      },
+    )
+    expect(anonBig.status).toBe(401)
   })
 
   it('lets both chat members upload into their chat and deletes only own files', async () => {

@@ -54,7 +54,9 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
       },
     )
 
-    app.post('/files/o/*', async (request, reply) => {
+    // Who uploads and whether she may, decided from the headers before the body is read.
+    const uploaders = new WeakMap<FastifyRequest, string>()
+    const admitUpload = async (request: FastifyRequest, reply: FastifyReply) => {
       try {
         const who = await requireIdentity(auth, request)
         if (!uploadLimits.every((l) => l.allows(who.uid))) {
@@ -65,12 +67,21 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
           )
         }
         for (const l of uploadLimits) l.take(who.uid)
+        uploaders.set(request, who.uid)
+      } catch (error) {
+        return fail(reply, error)
+      }
+    }
+
+    app.post('/files/o/*', { onRequest: admitUpload }, async (request, reply) => {
+      try {
+        const uid = uploaders.get(request)!
         const body = request.body
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new FileError('invalid-argument', 'The upload is empty.')
         }
         const path = objectPath(request)
-        const downloadUrl = await files.put({ uid: who.uid, admin: false }, path, body)
+        const downloadUrl = await files.put({ uid, admin: false }, path, body)
         return { path, downloadUrl }
       } catch (error) {
         return fail(reply, error)

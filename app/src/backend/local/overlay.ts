@@ -8,6 +8,7 @@ import {
   decodeValue,
   type DocumentData,
   encodeData,
+  normalizedOrder,
   FieldValue,
   GeoPoint,
   type QuerySpec,
@@ -247,7 +248,7 @@ export function applyWrite(
 // ---- Queries ----
 
 export interface Matcher {
-  matches(data: DocumentData): boolean
+  matches(data: DocumentData, id?: string): boolean
   compare(a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number
   limit?: number
 }
@@ -257,73 +258,90 @@ export interface Matcher {
  * shows the server's result alone.
  */
 export function matcherFor(spec: QuerySpec): Matcher | null {
+  // Other cursors and a last-N limit need documents the device may not have: the server's alone.
+  if (spec.startAt || spec.endAt || spec.endBefore || spec.limitToLast !== undefined) return null
+  if ((spec.startAfter?.length ?? 0) > spec.orderBy.length) return null
   let filters: Array<(data: DocumentData) => boolean>
-  let orders: Array<{ field: string; dir: 'asc' | 'desc' }>
   let cursor: Value[] | undefined
   try {
     filters = spec.where.map((f) => {
+      if ('filters' in f) throw new Unsupported()
       const field = f.field
+      const value = (d: DocumentData) => getField(d, field)
       switch (f.op) {
         case '==': {
           const want = decodeOne(f.value)
           return (d) => {
-            const v = getField(d, field)
+            const v = value(d)
             return v !== undefined && compareValues(v, want) === 0
           }
         }
         case 'in': {
           const wanted = f.value.map(decodeOne)
           return (d) => {
-            const v = getField(d, field)
+            const v = value(d)
             return v !== undefined && wanted.some((w) => compareValues(v, w) === 0)
           }
         }
-        case '>': {
+        case '<':
+        case '<=':
+        case '>':
+        case '>=': {
           const bound = decodeOne(f.value)
-          // Stays within the kind of its operand.
+          const holds = {
+            '<': (c: number) => c < 0,
+            '<=': (c: number) => c <= 0,
+            '>': (c: number) => c > 0,
+            '>=': (c: number) => c >= 0,
+          }[f.op]
+          // A range stays within the kind of its operand.
           return (d) => {
-            const v = getField(d, field)
-            return v !== undefined && kindOf(v) === kindOf(bound) && compareValues(v, bound) > 0
+            const v = value(d)
+            return v !== undefined && kindOf(v) === kindOf(bound) && holds(compareValues(v, bound))
           }
         }
         default:
           throw new Unsupported()
       }
     })
-    orders = spec.orderBy.map((o) => ({ field: o.field, dir: o.dir }))
-    const inequality = spec.where.find((f) => f.op === '>')
-    if (inequality && orders.length === 0) orders.push({ field: inequality.field, dir: 'asc' })
     cursor = spec.startAfter?.map(decodeOne)
   } catch {
     return null
   }
-  const idDir = orders.length > 0 ? orders[orders.length - 1].dir : 'asc'
-  const afterCursor = (d: DocumentData) => {
+  // The full order, the inequality fields and the document id ("__name__") included.
+  const orders = normalizedOrder(spec)
+  type Doc = { id: string; data: DocumentData }
+  const valueOf = (d: Doc, field: string): Value | undefined =>
+    field === '__name__' ? d.id : getField(d.data, field)
+  const afterCursor = (d: Doc) => {
     if (!cursor || cursor.length === 0) return true
     for (let i = 0; i < cursor.length; i++) {
       const o = orders[i]
-      const c = compareValues(getField(d, o.field) as Value, cursor[i])
+      const c = compareValues(valueOf(d, o.field) as Value, cursor[i])
       if (c !== 0) return (o.dir === 'asc' ? c : -c) > 0
     }
     return false
   }
+  const compare = (a: Doc, b: Doc) => {
+    for (const o of orders) {
+      const x = valueOf(a, o.field) as Value
+      const y = valueOf(b, o.field) as Value
+      const c = o.field === '__name__' ? compareUtf8(x as string, y as string) : compareValues(x, y)
+      if (c !== 0) return o.dir === 'asc' ? c : -c
+    }
+    return 0
+  }
   return {
     limit: spec.limit,
-    matches: (d) =>
-      filters.every((f) => f(d)) &&
-      orders.every((o) => getField(d, o.field) !== undefined) &&
-      afterCursor(d),
-    compare: (a, b) => {
-      for (const o of orders) {
-        const c = compareValues(
-          getField(a.data, o.field) as Value,
-          getField(b.data, o.field) as Value,
-        )
-        if (c !== 0) return o.dir === 'asc' ? c : -c
-      }
-      const c = compareUtf8(a.id, b.id)
-      return idDir === 'asc' ? c : -c
+    matches: (d, id = '') => {
+      const doc = { id, data: d }
+      return (
+        filters.every((f) => f(d)) &&
+        orders.every((o) => valueOf(doc, o.field) !== undefined) &&
+        afterCursor(doc)
+      )
     },
+    compare,
   }
 }
 
@@ -404,7 +422,7 @@ export function visibleResult(
     for (const w of writes) data = applyWrite(data, w)
     if (data === undefined) {
       out.push({ id: doc.id, data: decodeData(doc.data ?? {}), doc, pending: true })
-    } else if (data !== null && matcher.matches(data)) {
+    } else if (data !== null && matcher.matches(data, doc.id)) {
       out.push({ id: doc.id, data, doc: wireOf(doc.path, data), pending: true })
     }
   }
@@ -413,7 +431,7 @@ export function visibleResult(
     // Not in the result: only a write that replaces the whole document says what it holds.
     let data: DocumentData | null | undefined = undefined
     for (const w of writes) data = applyWrite(data, w)
-    if (data && matcher.matches(data)) {
+    if (data && matcher.matches(data, idOf(path))) {
       out.push({ id: idOf(path), data, doc: wireOf(path, data), pending: true })
     }
   }

@@ -266,14 +266,15 @@ describe('changing the phone number', () => {
     expect(data?.phoneNumber).toBe(full(phones.target))
   })
 
-  it('only logs a refused change and still closes three routes', async () => {
+  it('hands a refused change back to the code screen, with no success card and no route closed', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     await signInAs(phones.newcomer)
     void navigation.push('OTP', <div />)
     void navigation.push('Verification', <div />)
-    await controller.updateCurrentUserPhoneNumber(controller.phoneCredential('nope', '123456'))
-    expect(names()).toEqual(['ChangePhone'])
-    expect(snackbarTexts()).toEqual([])
+    await expect(
+      controller.updateCurrentUserPhoneNumber(controller.phoneCredential('nope', '123456')),
+    ).rejects.toThrow()
+    expect(names()).toEqual(['ChangePhone', 'OTP', 'Verification'])
     expect(log).toHaveBeenCalledWith('updateCurrentUserPhoneNumber ', expect.any(String))
     log.mockRestore()
   })

@@ -26,7 +26,7 @@ const KEYS = `
   enterYourName man woman other everyone men women accountSettings phoneNumber verifyNow
   verifyAPhoneNumberToSecureYourAccount discoverySettings currentLocation changeLocation
   newAddress done locationChanged changeYourLocationToSeeMembersInOtherCity showMe
-  maximumDistance ageRange appSettings inviteYourFriends deleteAccount
+  maximumDistance ageRange appSettings inviteYourFriends linkCopied deleteAccount
   doYouWantToDeleteYourAccount phoneNumberSettings verifyPhoneNumber updateMyPhoneNumber logout
   doYouWantToLogoutYourAccount seeAndLikePeopleInTheCityYouWant
   changeYourLocationToAnyCityYouWantInTheWorld searchCity enableLocation enableLocationMessage
@@ -57,7 +57,7 @@ describe('catalogues', () => {
   })
 
   it('exports the key list in catalogue order', () => {
-    expect(KEYS).toHaveLength(212)
+    expect(KEYS).toHaveLength(213)
     expect(translationKeys).toEqual(KEYS)
   })
 

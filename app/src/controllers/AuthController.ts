@@ -237,18 +237,23 @@ export class AuthController {
     void navigation.resetToRoot()
   }
 
-  /** Moves the account to a newly verified number; refusals are logged, the routes still close. */
+  /**
+   * Moves the account to a newly verified number. The success card shows only once the server
+   * has taken the number; a refusal (a wrong code, a number of another account) is rethrown for
+   * the code screen to show, and the member stays there to try again.
+   */
   async updateCurrentUserPhoneNumber(credential: PhoneCredential): Promise<void> {
-    void showVerified(translate('verifiedSuccessfully'))
+    const user = this.auth.currentUser
     try {
-      const user = this.auth.currentUser
       if (!user) throw new Error('No account is signed in')
       await updatePhoneNumber(user, credential)
-      const phoneNumber = this.auth.currentUser?.phoneNumber ?? null
-      await Database.instance.setUserData(user.uid, { phoneNumber })
     } catch (error) {
       console.log('updateCurrentUserPhoneNumber ', errorText(error))
+      throw error
     }
+    const phoneNumber = this.auth.currentUser?.phoneNumber ?? null
+    await Database.instance.setUserData(user.uid, { phoneNumber })
+    void showVerified(translate('verifiedSuccessfully'))
     // The dialog, the code screen and the number screen (or the busy indicator after an
     // automatic verification).
     navigation.closeN(3)

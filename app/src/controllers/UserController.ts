@@ -43,7 +43,7 @@ import {
   writeBatch,
   type WriteData,
 } from '../backend'
-import { deviceLocaleTag, translate } from '../lang'
+import { deviceLocaleTag, switchLanguage, translate } from '../lang'
 import { type LocationMap, LumoUser, UserNotFoundError } from '../models/LumoUser'
 import { openAppSettings, permissions } from '../platform/permissions'
 import {
@@ -62,6 +62,7 @@ import { type Stream } from '../util/stream'
 import { AuthController } from './AuthController'
 import { matchesController } from './MatchesController'
 import { registry } from './registry'
+import { deleteAccountData } from './user/deletion'
 import * as photos from './user/photos'
 import { SerialRuns } from './user/SerialRuns'
 
@@ -656,6 +657,30 @@ export class UserController {
       boostExpirationDate: Timestamp.fromMillis(Date.now() + BOOST_MS),
     })
     await showBoostSuccess()
+  }
+
+  /**
+   * Deletes the member's account data and signs her out. A failure stops before the document is
+   * deleted and is shown with its own text; the member stays signed in.
+   */
+  async deleteUser(): Promise<void> {
+    const busy = busyIndicator()
+    try {
+      await deleteAccountData(this.uid, this.currentUser?.imageUrlList ?? [])
+    } catch (error) {
+      console.log('deleteUser ', error)
+      busy.close()
+      showError(failureText(error))
+      return
+    }
+    busy.close()
+    await this.authController.signOut()
+  }
+
+  /** Switches the app's language at once; writes `language` only when it changes. */
+  chooseLanguage(code: string): void {
+    switchLanguage(code)
+    if (this.currentUser?.language !== code) void this.setCurrentUserData({ language: code })
   }
 
   // The member's photos: the operations keep their names here, the steps live in user/photos.

@@ -14,9 +14,11 @@ const loaders = {
   HomeTabbar: () => import('./home/HomeTabbar').then((m) => m.HomeTabbar),
   Incoming: () => import('./calling/Incoming').then((m) => m.Incoming),
   Info: () => import('./Info').then((m) => m.Info),
+  OTP: () => import('./auth/OTP').then((m) => m.OTP),
   ProfileEdit: () => import('./profile/ProfileEdit').then((m) => m.ProfileEdit),
   ProfileSettings: () => import('./profile/ProfileSettings').then((m) => m.ProfileSettings),
   SearchLocation: () => import('./SearchLocation').then((m) => m.SearchLocation),
+  UpdateNumber: () => import('./profile/UpdateNumber').then((m) => m.UpdateNumber),
   Verification: () => import('./auth/Verification').then((m) => m.Verification),
   Welcome: () => import('./register/Welcome').then((m) => m.Welcome),
 }

@@ -128,6 +128,7 @@ export const de: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', 'Altersspanne'],
   ['appSettings', 'App-Einstellungen'],
   ['inviteYourFriends', 'Lade deine Freunde ein'],
+  ['linkCopied', 'Link kopiert'],
   ['deleteAccount', 'Konto löschen'],
   ['doYouWantToDeleteYourAccount', 'Möchtest du dein Konto löschen?'],
   ['phoneNumberSettings', 'Telefonnummer-Einstellungen'],

@@ -122,6 +122,7 @@ export const en: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', 'Age range'],
   ['appSettings', 'App Settings'],
   ['inviteYourFriends', 'Invite your friends'],
+  ['linkCopied', 'Link copied'],
   ['deleteAccount', 'Delete Account'],
   ['doYouWantToDeleteYourAccount', 'Do you want to delete your account?'],
   ['phoneNumberSettings', 'Phone Number Settings'],

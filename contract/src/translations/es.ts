@@ -125,6 +125,7 @@ export const es: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', 'Rango de edad'],
   ['appSettings', 'Ajustes de la aplicación'],
   ['inviteYourFriends', 'Invita a tus amigos'],
+  ['linkCopied', 'Enlace copiado'],
   ['deleteAccount', 'Eliminar cuenta'],
   ['doYouWantToDeleteYourAccount', '¿Quieres eliminar tu cuenta?'],
   ['phoneNumberSettings', 'Ajustes del número de teléfono'],

@@ -125,6 +125,7 @@ export const it: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', "Fascia d'età"],
   ['appSettings', 'Impostazioni app'],
   ['inviteYourFriends', 'Invita i tuoi amici'],
+  ['linkCopied', 'Link copiato'],
   ['deleteAccount', 'Elimina account'],
   ['doYouWantToDeleteYourAccount', 'Vuoi eliminare il tuo account?'],
   ['phoneNumberSettings', 'Impostazioni numero di telefono'],

@@ -125,6 +125,7 @@ export const pt: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', 'Faixa etária'],
   ['appSettings', 'Configurações do aplicativo'],
   ['inviteYourFriends', 'Convide seus amigos'],
+  ['linkCopied', 'Link copiado'],
   ['deleteAccount', 'Excluir conta'],
   ['doYouWantToDeleteYourAccount', 'Deseja excluir sua conta?'],
   ['phoneNumberSettings', 'Configurações do número de telefone'],

@@ -125,6 +125,7 @@ export const tr: ReadonlyArray<readonly [string, string]> = [
   ['ageRange', 'Yaş aralığı'],
   ['appSettings', 'Uygulama Ayarları'],
   ['inviteYourFriends', 'Arkadaşlarını davet et'],
+  ['linkCopied', 'Bağlantı kopyalandı'],
   ['deleteAccount', 'Hesabı Sil'],
   ['doYouWantToDeleteYourAccount', 'Hesabını silmek istiyor musun?'],
   ['phoneNumberSettings', 'Telefon Numarası Ayarları'],

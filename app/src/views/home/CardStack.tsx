@@ -27,9 +27,13 @@ import {
 export type { SwipeDirection } from './cardStackMath'
 
 /** What the screen and the profile view may ask of the deck. */
-export interface CardStackHandle {
-  swipeLeft(): void
-  swipeRight(): void
+export interface CardStackHandle<T = unknown> {
+  /**
+   * Swipes the top card, or the given one: a profile opened from a card swipes that card even
+   * when a reload has put another on top meanwhile (it is then recorded without a flight).
+   */
+  swipeLeft(item?: T): void
+  swipeRight(item?: T): void
   /** Brings back the most recently swiped card, if the deck still holds it. */
   undo(): void
 }
@@ -48,7 +52,7 @@ export interface CardStackProps<T> {
   onUndo: (index: number, direction: SwipeDirection) => void
   likeLabel: string
   nopeLabel: string
-  ref?: Ref<CardStackHandle>
+  ref?: Ref<CardStackHandle<NoInfer<T>>>
 }
 
 type Phase = 'idle' | 'dragging' | 'settling' | 'flying' | 'undoing'
@@ -200,11 +204,19 @@ export function CardStack<T>({
   )
 
   const swipe = useCallback(
-    (direction: SwipeDirection) => {
-      if (phase.current !== 'idle' || !topRef.current) return
+    (direction: SwipeDirection, item?: T) => {
+      if (phase.current !== 'idle') return
+      const top = topItem()
+      if (item !== undefined && top?.key !== latest.current.keyOf(item)) {
+        const key = latest.current.keyOf(item)
+        lastSwiped.current = { item, key, direction }
+        latest.current.onSwipe(item, direction)
+        return
+      }
+      if (!topRef.current) return
       flyOut(direction, 0, width(), null)
     },
-    [flyOut],
+    [flyOut, topItem],
   )
 
   const undo = useCallback(() => {
@@ -222,7 +234,11 @@ export function CardStack<T>({
 
   useImperativeHandle(
     ref,
-    () => ({ swipeLeft: () => swipe('left'), swipeRight: () => swipe('right'), undo }),
+    () => ({
+      swipeLeft: (item?: T) => swipe('left', item),
+      swipeRight: (item?: T) => swipe('right', item),
+      undo,
+    }),
     [swipe, undo],
   )
 

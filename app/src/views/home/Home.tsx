@@ -36,7 +36,7 @@ function deckHasKeyboard(root: HTMLElement | null, target: EventTarget | null): 
 /** The discovery page: the candidates as a deck of photo cards. */
 export const Home = observer(function Home() {
   const userController = registry.find(UserController)
-  const stack = useRef<CardStackHandle>(null)
+  const stack = useRef<CardStackHandle<LumoUser>>(null)
   const root = useRef<HTMLDivElement>(null)
   const users = userController.users
   const hasUsers = users.length > 0
@@ -78,11 +78,17 @@ export const Home = observer(function Home() {
   }, [userController])
 
   const openInfo = async (user: LumoUser) => {
+    // The profile's swipes and its block act on this member, whatever a reload puts on top.
+    const cardStack: CardStackHandle = {
+      swipeLeft: () => stack.current?.swipeLeft(user),
+      swipeRight: () => stack.current?.swipeRight(user),
+      undo: () => stack.current?.undo(),
+    }
     const result = await navigation.showDialog(
-      <Info user={user} cardStack={stack.current} userController={userController} />,
+      <Info user={user} cardStack={cardStack} userController={userController} />,
       { name: 'Info' },
     )
-    if (result === BLOCK_RESULT) stack.current?.swipeLeft()
+    if (result === BLOCK_RESULT) stack.current?.swipeLeft(user)
   }
 
   const searchCity = async () => {

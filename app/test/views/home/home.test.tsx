@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { makeAutoObservable, runInAction } from 'mobx'
+import { type ReactElement } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { registry } from '../../../src/controllers/registry'
@@ -8,6 +9,7 @@ import { UserController } from '../../../src/controllers/UserController'
 import { translate } from '../../../src/lang'
 import { LumoUser } from '../../../src/models/LumoUser'
 import { navigation } from '../../../src/services/navigation'
+import { type CardStackHandle } from '../../../src/views/home/CardStack'
 import { Home } from '../../../src/views/home/Home'
 
 const NOW = new Date('2026-06-15T12:00:00')
@@ -163,6 +165,32 @@ describe('Home', () => {
     else await flight()
     expect(candidates.places).toEqual(place ? [place] : [])
   })
+
+  it.each([
+    ['blocks', (_: CardStackHandle) => 'block'],
+    ['likes', (stack: CardStackHandle) => stack.swipeRight()],
+  ])(
+    'records the member shown in the profile when it %s, even after a reload put others on top',
+    async (_, respond) => {
+      let closeWith = () => {}
+      const show = vi.spyOn(navigation, 'showDialog').mockImplementation(
+        (element) =>
+          new Promise((resolve) => {
+            const { cardStack } = (element as ReactElement<{ cardStack: CardStackHandle }>).props
+            closeWith = () => resolve(respond(cardStack))
+          }),
+      )
+      const { candidates } = mount([ben, ann])
+      fireEvent.click(screen.getByText('ann, 26'))
+      expect(show).toHaveBeenCalledTimes(1)
+      runInAction(() => (candidates.users = [member('cay'), member('dia')]))
+      await eventually(() => expect(screen.getByText('dia, 26')).toBeTruthy())
+      closeWith()
+      await eventually(() => expect(candidates.swipes).toHaveLength(1))
+      expect(candidates.swipes[0][0]).toBe('ann')
+      expect(candidates.users.map((u) => u.id)).toEqual(['cay', 'dia'])
+    },
+  )
 
   it('opens the profile without swiping when it closes without a result', async () => {
     vi.spyOn(navigation, 'showDialog').mockResolvedValue(undefined)

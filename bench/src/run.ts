@@ -1,4 +1,5 @@
 // `npm run bench`: one `name: value` line per figure.
+import { chatHome, messageDelivery } from './chat'
 import { discovery } from './discovery'
 import { delivery, fanoutWrites } from './live'
 
@@ -18,4 +19,11 @@ console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)
 console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
 
 console.log(`writes_per_s_fanout: ${Math.round(await fanoutWrites())}`)
+const home = await chatHome()
+console.log(`chat_home_300_ms: ${round(home.ms, 1)}`)
+console.log(`chat_row_listener_server_kb: ${round(home.bytesPerListener / 1024, 2)}`)
+
+const m = await messageDelivery()
+console.log(`message_delivery_p50_ms: ${round(m.p50, 1)}`)
+console.error(`message delivery ms: p90 ${round(m.p90, 1)}`)
 process.exit(0)

@@ -211,10 +211,11 @@ describe('image bombs', () => {
     ['an SVG with filters', async () => Buffer.from(FILTER_SVG), 'Only JPEG, PNG, WebP or HEIC'],
     ['a GIF', () => flat(1000, 1000).gif().toBuffer(), 'Only JPEG, PNG, WebP or HEIC'],
     ['a TIFF', () => flat(64, 64).tiff().toBuffer(), 'Only JPEG, PNG, WebP or HEIC'],
+    ['an AVIF', () => flat(64, 64).avif({ effort: 0 }).toBuffer(), 'Only JPEG, PNG, WebP or HEIC'],
     ['a PNG declaring 16000 x 16000', () => pngDeclaring(16000, 16000), 'more than 50 megapixels'],
     ['a PNG declaring 8000 x 8000', () => pngDeclaring(8000, 8000), 'more than 50 megapixels'],
   ])('refuses %s before decoding it', async (_name, make, text) => {
-    const res = await upload(`users/${alice.uid}/bomb.jpg`, await make())
+    const res = await upload(`users/${bob.uid}/bomb.jpg`, await make(), bob.accessToken)
     expect(res.status).toBe(400)
     expect((await errorOf(res)).message).toContain(text)
   })
@@ -226,7 +227,7 @@ describe('image bombs', () => {
   ])(
     'stores %s scaled to a long side of at most 2048 pixels',
     async (_name, make, format, size) => {
-      const res = await upload(`users/${alice.uid}/scaled.jpg`, await make())
+      const res = await upload(`users/${bob.uid}/scaled.jpg`, await make(), bob.accessToken)
       expect(res.status).toBe(200)
       const { downloadUrl } = (await res.json()) as { downloadUrl: string }
       const meta = await sharp(

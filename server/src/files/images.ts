@@ -11,7 +11,7 @@ export const MAX_INPUT_PIXELS = 50_000_000
 /** Longest side of a stored picture. */
 export const MAX_LONG_SIDE = 2048
 // A photo within the pixel limit decodes in well under a second; past this the work is stopped.
-const DECODE_SECONDS = 10
+const DECODE_SECONDS = 5
 
 // One libvips thread per image: concurrent uploads are bounded by the upload queue, so that
 // images never take every core from the event loop and the other requests.
@@ -19,7 +19,7 @@ sharp.concurrency(1)
 
 const JPEG = { type: 'image/jpeg', encode: (s: Sharp) => s.jpeg({ quality: 88, mozjpeg: true }) }
 
-// HEIC/AVIF is read where the platform's libvips can decode it and stored as a JPEG.
+// HEIC is read where the platform's libvips can decode HEVC, and stored as a JPEG.
 const FORMATS: Record<string, { type: string; encode: (s: Sharp) => Sharp }> = {
   jpeg: JPEG,
   png: { type: 'image/png', encode: (s) => s.png() },
@@ -65,7 +65,11 @@ export async function storedImage(bytes: Buffer): Promise<StoredImage> {
     throw new FileError('invalid-argument', 'The photo could not be read.')
   }
   const out = meta.format ? FORMATS[meta.format] : undefined
-  if (!out) throw new FileError('invalid-argument', OTHER_FORMAT)
+  // AVIF shares HEIC's container but no phone camera makes it, and its decoder is the costly
+  // kind: a 1.4 KB file declaring 7000 x 7000 took 2.6 s of CPU.
+  if (!out || (meta.format === 'heif' && meta.compression !== 'hevc')) {
+    throw new FileError('invalid-argument', OTHER_FORMAT)
+  }
   if (!meta.width || !meta.height)
     throw new FileError('invalid-argument', 'The photo could not be read.')
   if (meta.width * meta.height > MAX_INPUT_PIXELS) throw tooLarge()

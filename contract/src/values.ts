@@ -245,7 +245,11 @@ function decodeAt(w: WireValue, depth: number): WriteValue {
     case 'geopoint':
       return new GeoPoint(wireNumber(w, 'lat'), wireNumber(w, 'lng'))
     case 'double': {
-      const x = typeof w.value === 'string' ? NON_FINITE[w.value] : undefined
+      // Own keys only: "constructor" or "__proto__" must not reach Object's members.
+      const x =
+        typeof w.value === 'string' && Object.hasOwn(NON_FINITE, w.value)
+          ? NON_FINITE[w.value]
+          : undefined
       if (x === undefined)
         throw new ValueEncodingError('double needs "NaN", "Infinity", "-Infinity" or "-0"')
       return x

@@ -58,6 +58,7 @@ describe('a bad value in one commit', () => {
     ],
     ['a timestamp given as text', { $type: 'timestamp', us: '5' }],
     ['a double that is no number', { $type: 'double', value: 'lots' }],
+    ['a double named after an inherited member', { $type: 'double', value: '__proto__' }],
     ['a tagged map without its map', { $type: 'map', value: 3 }],
     ['an arrayUnion without a list', { $type: 'arrayUnion', values: 'x' }],
     [

@@ -35,6 +35,20 @@ export const pushTokenReply = z.object({ token: z.string() })
 
 export const screenViewBody = z.object({ screenName: z.string().min(1).max(200) })
 
+/** A report of another member to the support team; the reporter is the signed-in member. */
+export const reportBody = z.object({
+  otherUserId: z
+    .string()
+    .min(1)
+    .max(128)
+    .regex(/^[A-Za-z0-9_-]+$/, 'must be a member id'),
+  /** 2 to 8: reason 1 blocks without a report. */
+  reason: z.number().int().min(2).max(8),
+  /** The reason's text in the language the app showed it in. */
+  reasonText: z.string().min(1).max(200),
+})
+export type ReportBody = z.infer<typeof reportBody>
+
 export const errorReply = z.object({ error: z.object({ code: z.string(), message: z.string() }) })
 
 /** Most bytes of one uploaded file. */

@@ -21,6 +21,7 @@ import { lumoRules } from './rules'
 import { defaultSettings, type Settings } from './settings'
 import { registerSignalling } from './signalling'
 import { registerSocket } from './socket/route'
+import { registerSupport } from './support'
 
 export interface LumoServerOptions {
   dataDir: string
@@ -62,6 +63,7 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   await registerFiles(app, ctx)
   await registerPush(app, ctx)
   await registerAnalytics(app, ctx)
+  await registerSupport(app, ctx)
   registerFunctions(ctx)
   await registerAdmin(app, ctx)
   registerSocket(app, ctx)

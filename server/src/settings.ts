@@ -30,6 +30,7 @@ const entries = {
     env: 'LUMO_SESSION_SECRET',
     schema: z.string().min(32, 'must be at least 32 characters'),
     default: undefined as string | undefined,
+    secret: true,
   },
   /** How long a refresh token just replaced still renews its session (tabs refreshing at once). */
   refreshGraceMs: {
@@ -44,6 +45,7 @@ const entries = {
     env: 'LUMO_ADMIN_KEY',
     schema: z.string().min(32, 'must be at least 32 characters'),
     default: undefined as string | undefined,
+    secret: true,
   },
   /** Address of the server the admin command line talks to; found in the data dir when unset. */
   adminUrl: { env: 'LUMO_ADMIN_URL', schema: z.url(), default: undefined as string | undefined },
@@ -104,7 +106,46 @@ const entries = {
   nodeEnv: { env: 'NODE_ENV', schema: z.string().min(1), default: 'development' },
   /** Development only: demo members like back whoever likes them, so one person can match. */
   demoLikeBack: { env: 'LUMO_DEMO_LIKE_BACK', schema: bool, default: false },
+  /** Base address of the support desk's ticket service; reports are only stored while unset. */
+  ticketServiceUrl: {
+    env: 'LUMO_TICKET_SERVICE_URL',
+    schema: z.url(),
+    default: undefined as string | undefined,
+  },
+  /** E-mail address of the support agent whose API token files the tickets. */
+  ticketAgentEmail: {
+    env: 'LUMO_TICKET_AGENT_EMAIL',
+    schema: z.email(),
+    default: undefined as string | undefined,
+  },
+  /** The agent's API token (40 letters and digits). Server side only, never logged. */
+  ticketApiToken: {
+    env: 'LUMO_TICKET_API_TOKEN',
+    schema: z.string().regex(/^[A-Za-z0-9]{40}$/, 'must be 40 letters and digits'),
+    default: undefined as string | undefined,
+    secret: true,
+  },
+  /** The backend console's address of the Users collection, up to the separator before an id. */
+  consoleLinkPrefix: {
+    env: 'LUMO_CONSOLE_LINK_PREFIX',
+    schema: z.url(),
+    default: undefined as string | undefined,
+  },
+  /** First wait before a failed ticket is posted again; each later wait doubles. */
+  ticketRetryMs: {
+    env: 'LUMO_TICKET_RETRY_MS',
+    schema: z.coerce.number().int().min(1),
+    default: 5_000,
+  },
 } as const
+
+/** The settings that together reach the support desk: all of them or none. */
+const TICKET_SETTINGS = [
+  'ticketServiceUrl',
+  'ticketAgentEmail',
+  'ticketApiToken',
+  'consoleLinkPrefix',
+] as const
 
 type Entries = typeof entries
 export type Settings = { -readonly [K in keyof Entries]: z.output<Entries[K]['schema']> }
@@ -130,8 +171,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
     const parsed = (e.schema as z.ZodType).safeParse(raw)
     if (!parsed.success) {
+      // A secret's value stays out of the message: it ends up in logs and terminals.
+      const shown = 'secret' in e && e.secret ? '' : `="${raw}"`
       throw new SettingsError(
-        `setting ${e.env}="${raw}" is invalid: ${parsed.error.issues[0].message}`,
+        `setting ${e.env}${shown} is invalid: ${parsed.error.issues[0].message}`,
       )
     }
     out[key] = parsed.data
@@ -145,6 +188,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(
       'setting LUMO_TURN_URLS needs LUMO_TURN_SECRET (the TURN server’s shared secret)',
     )
+  }
+  const ticketSet = TICKET_SETTINGS.filter((k) => out[k] !== undefined)
+  if (ticketSet.length > 0 && ticketSet.length < TICKET_SETTINGS.length) {
+    const missing = TICKET_SETTINGS.filter((k) => out[k] === undefined).map((k) => entries[k].env)
+    throw new SettingsError(`the support desk settings need ${missing.join(', ')} as well`)
   }
   return out as Settings
 }

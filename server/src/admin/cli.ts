@@ -11,6 +11,7 @@ import { PushService } from '../push/service'
 import { lumoRules } from '../rules'
 import { loadSettings, type Settings, SettingsError } from '../settings'
 import { AdminCommandError, runAdminCommand, USAGE } from './commands'
+import { Reports } from '../support/reports'
 import { adminKey, serverUrlFile } from './routes'
 
 async function viaServer(settings: Settings, argv: string[]): Promise<string | null> {
@@ -51,6 +52,7 @@ async function direct(settings: Settings, argv: string[]): Promise<string> {
     })
     ctx.push = new PushService(ctx.db, ctx.clients)
     ctx.analytics = new Analytics(ctx.db)
+    ctx.reports = new Reports(ctx.db)
     return await runAdminCommand(ctx, argv)
   } finally {
     ctx.db.close()

@@ -18,6 +18,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   find-phone <phone number>           find a member by phone number
   push <uid> <title> <body>           send a push to the member's pushToken
   screens                             screen views counted per screen
+  reports [limit]                     members' reports, newest first
   failed-runs [limit]                 backend function runs that failed every attempt
   retry-run <id>                      run a failed backend function run once more`
 
@@ -107,6 +108,24 @@ export async function runAdminCommand(ctx: LumoContext, argv: string[]): Promise
       const rows = ctx.analytics.countsByScreen()
       if (rows.length === 0) return 'No screen views yet.'
       return rows.map((r) => `${String(r.views).padStart(8)}  ${r.screen}`).join('\n')
+    }
+    case 'reports': {
+      const limit = args[0] ? Number(args[0]) : 100
+      if (!Number.isInteger(limit) || limit <= 0) throw new AdminCommandError('Bad limit.')
+      const reports = ctx.reports.list(limit)
+      if (reports.length === 0) return 'No reports.'
+      return reports
+        .map((r) =>
+          [
+            r.id,
+            new Date(r.createdAt).toISOString(),
+            `reporter ${r.reporter}`,
+            `reported ${r.reported}`,
+            `${r.reason} - ${r.reasonText}`,
+            `ticket ${r.status}${r.lastResult ? ` (${r.lastResult})` : ''}`,
+          ].join('\t'),
+        )
+        .join('\n')
     }
     case 'failed-runs': {
       const limit = args[0] ? Number(args[0]) : 100

@@ -98,3 +98,4 @@ export {
   requestPermission,
 } from './local/messaging'
 export { logScreenView } from './local/analytics'
+export { type Report, submitReport } from './local/reports'

@@ -56,10 +56,11 @@ export function setDialCall(dial: DialCall): void {
   dialCall = dial
 }
 
-/** Called by "Block and Report"; the screen for it is installed by the safety feature. */
+/** Called by "Block and Report"; the conversation stays open after a block. */
 export type OpenBlockAndReport = (otherUserId: string, isMatched: boolean) => Promise<unknown>
 
-let openBlockAndReport: OpenBlockAndReport = async () => undefined
+let openBlockAndReport: OpenBlockAndReport = (otherUserId, isMatched) =>
+  navigation.pushScreen('BlockAndReport', { otherUserId, isMatched })
 
 export function setOpenBlockAndReport(open: OpenBlockAndReport): void {
   openBlockAndReport = open

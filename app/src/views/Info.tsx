@@ -18,6 +18,7 @@ import { useId, useState } from 'react'
 
 import { AlertDialog } from '../components/AlertDialog'
 import { PhotoPager } from '../components/PhotoPager'
+import { BLOCK_RESULT } from '../controllers/BlockAndReportController'
 import { type UserController } from '../controllers/UserController'
 import { translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
@@ -27,7 +28,7 @@ import { type CardStackHandle } from './home/CardStack'
 import { RoundButton } from './RoundButton'
 
 /** The result `Info` closes with when the shown member was blocked from it. */
-export const BLOCK_RESULT = 'block'
+export { BLOCK_RESULT }
 
 type TitleUser = Pick<LumoUser, 'name' | 'age' | 'editInfo'>
 
@@ -85,10 +86,10 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
   const blockAndReport = async () => {
     setMenuOpen(false)
     if (!user.id) return
-    const result = await navigation.push(
-      'BlockAndReport',
-      <BlockAndReport otherUserId={user.id} isMatched={matchView} />,
-    )
+    const result = await navigation.pushScreen('BlockAndReport', {
+      otherUserId: user.id,
+      isMatched: matchView,
+    })
     if (result === BLOCK_RESULT) closeInfo(BLOCK_RESULT)
   }
 
@@ -231,21 +232,3 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
     </IonPage>
   )
 })
-
-// A stand-in until the block-and-report screen exists: it shows where it leads and closes
-// without a result.
-function Placeholder({ name }: { name: string }) {
-  return (
-    <IonPage className="info-placeholder" data-screen={name}>
-      <IonContent>
-        <button type="button" aria-label={translate('back')} onClick={() => navigation.close()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-      </IonContent>
-    </IonPage>
-  )
-}
-
-function BlockAndReport(_props: { otherUserId: string; isMatched: boolean }) {
-  return <Placeholder name="BlockAndReport" />
-}

@@ -8,6 +8,7 @@ import { type DialResult } from '../calls/callDocument'
 import { type GeocodingFeature } from '../services/geocoding'
 
 const loaders = {
+  BlockAndReport: () => import('./BlockAndReport').then((m) => m.BlockAndReport),
   ChatPage: () => import('./chat/ChatPage').then((m) => m.ChatPage),
   CropImage: () => import('./profile/CropImage').then((m) => m.CropImage),
   DialCall: () => import('./calling/DialCall').then((m) => m.DialCall),
@@ -62,6 +63,7 @@ export function preloadScreens(...names: ScreenName[]): void {
 
 /** What a screen hands back when it closes; screens not listed close with nothing known. */
 export interface ScreenResults {
+  BlockAndReport: string
   CropImage: Blob
   DialCall: DialResult
   Info: string

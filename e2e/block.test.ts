@@ -243,6 +243,33 @@ describe('blocking from a conversation', () => {
   })
 })
 
+describe('an account the administrators block', () => {
+  const setBlocked = (uid: string, isBlocked: boolean) =>
+    lumo.server.ctx.store.commit(
+      [{ op: 'set', path: `Users/${uid}`, data: { isBlocked }, merge: true }],
+      ADMIN,
+    )
+
+  it('shows the blocked screen while the app runs, and the tabs again once unblocked', async () => {
+    const dave = await phoneFor('dave')
+    await waitForScreen(dave, 'HomeTabbar')
+    await dave.getByRole('tab', { name: 'Messages' }).waitFor()
+
+    await setBlocked(uids.dave, true)
+    await waitForScreen(dave, 'BlockUser')
+    const card = dave.getByRole('alertdialog')
+    await card.getByText("Sorry, you can't access the application!").waitFor()
+    expect(await card.textContent()).toContain(
+      `For more info visit: ${new URL('/help/', lumo.server.url).href}`,
+    )
+    expect(await dave.getByRole('tab').count()).toBe(0)
+
+    await setBlocked(uids.dave, false)
+    await dave.getByRole('tab', { name: 'Messages' }).waitFor()
+    expect(await dave.getByRole('alertdialog').count()).toBe(0)
+  })
+})
+
 describe('the built app', () => {
   it('holds no credential, address or request of the support desk', () => {
     const files = readdirSync(appDist, { recursive: true, withFileTypes: true })

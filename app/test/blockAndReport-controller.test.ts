@@ -13,6 +13,7 @@ import { BlockAndReportController } from '../src/controllers/BlockAndReportContr
 import { registry } from '../src/controllers/registry'
 import { UserController } from '../src/controllers/UserController'
 import { setCurrentLocale } from '../src/lang'
+import { type GeocodingFeature } from '../src/services/geocoding'
 import { navigation } from '../src/services/navigation'
 import { ADMIN, useAppServer } from './support/server'
 
@@ -170,6 +171,36 @@ describe('the block record', () => {
     // The busy indicator was closed on the failing path too.
     expect(busy).toHaveBeenCalledTimes(1)
     expect(navigation.entries).toHaveLength(0)
+  })
+})
+
+describe('a move to another city', () => {
+  it('clears the old area’s swipe records but keeps the blocks made there', async () => {
+    await aliceIn('State of Berlin, Germany')
+    await admin([
+      {
+        path: `Users/${alice}/CheckedUser/carol`,
+        data: { LikedUser: 'carol', level1: 'Germany-State of Berlin' },
+      },
+    ])
+    await press(new BlockAndReportController('bob', false, users), 1)
+    const munich = [11.5755, 48.1374] as [number, number]
+    await users.changeLocationWithData({
+      id: 'place.munich',
+      type: 'Feature',
+      place_type: ['place'],
+      relevance: 1,
+      properties: {},
+      text: 'Munich',
+      place_name: 'Munich, Bavaria, Germany',
+      center: munich,
+      geometry: { type: 'Point', coordinates: munich },
+    } as GeocodingFeature)
+
+    expect(stored(`Users/${alice}`)?.location.level1).toBe('Germany-Bavaria')
+    expect(stored(`Users/${alice}/CheckedUser/carol`)).toBeNull()
+    const { timestamp: _, ...block } = stored(`Users/${alice}/CheckedUser/bob`)!
+    expect(block).toEqual({ BlockedUser: 'bob', userTimestamp: JOINED })
   })
 })
 

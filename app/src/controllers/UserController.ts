@@ -22,6 +22,7 @@ import {
   collection,
   type CollectionReference,
   deleteDoc,
+  deleteField,
   doc,
   type DocumentSnapshot,
   GeoPoint,
@@ -431,9 +432,9 @@ export class UserController {
 
   /**
    * Deletes the swipe records of the area being left, so that coming back later shows its members
-   * from the start. A commit holds at most `MAX_WRITES_PER_COMMIT` writes, so the records are read
-   * and deleted that many at a time, each batch awaited. A refused batch is logged and ends the
-   * reset; the move itself goes on.
+   * from the start; a block record stays, only leaving the area. A commit holds at most
+   * `MAX_WRITES_PER_COMMIT` writes, so the records are read and deleted that many at a time, each
+   * batch awaited. A refused batch is logged and ends the reset; the move itself goes on.
    */
   private async _resetSwipeRecords(old: LocationMap | undefined): Promise<void> {
     const key = this._levelDown(old?.locationLevel)
@@ -451,7 +452,12 @@ export class UserController {
       console.log(page.size)
       if (page.size === 0) return
       const batch = writeBatch(db)
-      page.forEach((record) => batch.delete(record.ref))
+      page.forEach((record) => {
+        // A block outlives the area it was made in: only its tie to the old area goes.
+        if (record.data().BlockedUser !== undefined) {
+          batch.update(record.ref, { [key]: deleteField() })
+        } else batch.delete(record.ref)
+      })
       try {
         await batch.commit()
       } catch (error) {

@@ -104,6 +104,11 @@ export class ChatController {
     return this.matches.uid
   }
 
+  /** The signed-in member for drawing; undefined once she has signed out. */
+  get viewerId(): string | undefined {
+    return this.matches.currentUid
+  }
+
   /** Follows the conversation until `close`. */
   start(): void {
     if (this.stop || this.state === 'closed') return

@@ -53,9 +53,14 @@ export class MatchesController {
 
   /** The signed-in member's uid; the auth controller knows it as long as someone is signed in. */
   get uid(): string {
-    const uid = registry.find(AuthController).uid
+    const uid = this.currentUid
     if (!uid) throw new Error('No account is signed in')
     return uid
+  }
+
+  /** The uid for views, which may still draw for a moment after a sign-out. */
+  get currentUid(): string | undefined {
+    return registry.isRegistered(AuthController) ? registry.find(AuthController).uid : undefined
   }
 
   private get matchesCollection() {

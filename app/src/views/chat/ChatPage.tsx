@@ -97,7 +97,7 @@ export const ChatPage = observer(function ChatPage({ chatId, matchUser }: ChatPa
     }
   }
 
-  const myId = controller.myId
+  const myId = controller.viewerId
   return (
     <IonPage data-screen="ChatPage" className="chat-page">
       <header className="chat-page__bar">
@@ -209,7 +209,7 @@ function MessageRowView({
   onAvatar,
 }: {
   message: ChatMessage
-  myId: string
+  myId: string | undefined
   pictureUrl?: string
   onAvatar: () => void
 }) {

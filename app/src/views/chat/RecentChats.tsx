@@ -48,7 +48,7 @@ function RecentChatRow({
   }
   if (last === null) return null
 
-  const myId = matchesController().uid
+  const myId = matchesController().currentUid
   const unread = isUnreadIncoming(last, myId)
   const mine = last.senderId === myId
   return (

@@ -109,7 +109,173 @@ function measure(ctx: ReturnType<typeof createContext>, runs: number): number {
   )
 }
 
-export function discovery(): { ms1m: number; ms10k: number } {
+type Where = NonNullable<QuerySpec['where']>
+
+/** Median time of a query shape over `runs` areas, in ms. */
+function timeQuery(
+  ctx: ReturnType<typeof createContext>,
+  runs: number,
+  make: (area: string) => Partial<QuerySpec>,
+): number {
+  const r = seededRandom(11)
+  const times: number[] = []
+  for (let i = 0; i < runs + 2; i++) {
+    const spec = {
+      collection: 'Users',
+      where: [],
+      orderBy: [],
+      ...make(`Region ${Math.floor(r() * LEVEL1_AREAS)}`),
+    }
+    const t0 = performance.now()
+    ctx.store.query(spec as QuerySpec, ADMIN)
+    if (i >= 2) times.push(performance.now() - t0)
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    50,
+  )
+}
+
+/**
+ * The newer operators on the big collection: each with the declared index of the discovery query
+ * serving its equality and order, and the same shape on fields no index covers (a scan).
+ */
+function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, number]> {
+  const area = (a: string): Where[number] => ({ field: 'location.level1', op: '==', value: a })
+  const byTime = [{ field: 'timestamp', dir: 'asc' as const }]
+  const cursor = [encodeValue(Timestamp.fromMicros(BASE_US + YEAR_US / 2))]
+  const shapes: Array<[string, number, (a: string) => Partial<QuerySpec>]> = [
+    [
+      'discovery (==, ==, order, cursor)',
+      200,
+      (a) => ({
+        where: [area(a), { field: 'editInfo.userGender', op: '==', value: 'woman' }],
+        orderBy: byTime,
+        startAfter: cursor,
+        limit: 10,
+      }),
+    ],
+    [
+      "'in' on the gender",
+      200,
+      (a) => ({
+        where: [area(a), { field: 'editInfo.userGender', op: 'in', value: ['woman', 'other'] }],
+        orderBy: byTime,
+        startAfter: cursor,
+        limit: 10,
+      }),
+    ],
+    [
+      "'>=' on the ordered field",
+      200,
+      (a) => ({
+        where: [area(a), { field: 'timestamp', op: '>=', value: cursor[0] }],
+        orderBy: byTime,
+        limit: 10,
+      }),
+    ],
+    [
+      "'!=' on the gender",
+      200,
+      (a) => ({
+        where: [area(a), { field: 'editInfo.userGender', op: '!=', value: 'man' }],
+        limit: 10,
+      }),
+    ],
+    [
+      'endBefore + limitToLast',
+      200,
+      (a) => ({
+        where: [area(a), { field: 'editInfo.userGender', op: '==', value: 'woman' }],
+        orderBy: byTime,
+        endBefore: cursor,
+        limitToLast: 10,
+      }),
+    ],
+    [
+      "'or' of two genders",
+      200,
+      (a) => ({
+        where: [
+          area(a),
+          {
+            op: 'or',
+            filters: [
+              { field: 'editInfo.userGender', op: '==', value: 'woman' },
+              { field: 'editInfo.userGender', op: '==', value: 'other' },
+            ],
+          },
+        ],
+        orderBy: byTime,
+        startAfter: cursor,
+        limit: 10,
+      }),
+    ],
+    [
+      "'array-contains' on the pictures (one member)",
+      200,
+      (a) => ({
+        where: [
+          area(a),
+          {
+            field: 'Pictures',
+            op: 'array-contains',
+            value: 'https://example.invalid/users/u00000001/1.jpg',
+          },
+        ],
+        limit: 10,
+      }),
+    ],
+    [
+      "no index: '==' on showGender, ordered",
+      5,
+      (a) => ({
+        where: [
+          { field: 'location.level2', op: '==', value: `Town ${a.slice(7)}-1` },
+          { field: 'showGender', op: '==', value: 'woman' },
+        ],
+        orderBy: byTime,
+        limit: 10,
+      }),
+    ],
+    [
+      "no index: '!=' on showGender",
+      5,
+      () => ({
+        where: [{ field: 'showGender', op: '!=', value: 'man' }],
+        limit: 10,
+      }),
+    ],
+    [
+      "no index: 'array-contains' on the pictures",
+      5,
+      () => ({
+        where: [
+          {
+            field: 'Pictures',
+            op: 'array-contains',
+            value: 'https://example.invalid/users/u00000001/1.jpg',
+          },
+        ],
+        limit: 10,
+      }),
+    ],
+    [
+      "no index: 'or' across areas, ordered",
+      5,
+      (a) => ({
+        where: [
+          { op: 'or', filters: [area(a), { field: 'showGender', op: '==', value: 'other' }] },
+        ],
+        orderBy: byTime,
+        limit: 10,
+      }),
+    ],
+  ]
+  return shapes.map(([name, runs, make]) => [name, timeQuery(ctx, runs, make)])
+}
+
+export function discovery(): { ms1m: number; ms10k: number; operators: Array<[string, number]> } {
   const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-10k-'))
   const big = path.join(os.tmpdir(), 'lumo-bench-users-1m-v1')
   try {
@@ -119,8 +285,9 @@ export function discovery(): { ms1m: number; ms10k: number } {
     const ctx1m = openSeeded(big, 1_000_000)
     warmFileCache(big)
     const ms1m = measure(ctx1m, 3000)
+    const operators = operatorCosts(ctx1m)
     ctx1m.db.close()
-    return { ms1m, ms10k }
+    return { ms1m, ms10k, operators }
   } finally {
     fs.rmSync(small, { recursive: true, force: true })
   }

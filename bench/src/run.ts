@@ -17,6 +17,8 @@ console.error(
 const q = discovery()
 console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)
 console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
+// What each query operator costs at a million members, with and without an index (for reading).
+for (const [name, ms] of q.operators) console.error(`query ms at 1M, ${name}: ${round(ms)}`)
 
 console.log(`writes_per_s_fanout: ${Math.round(await fanoutWrites())}`)
 const home = await chatHome()

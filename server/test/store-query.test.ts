@@ -9,9 +9,14 @@ import {
 } from '@lumo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { ADMIN } from '../src/access'
+import { pino } from 'pino'
+
+import { ADMIN, openAccess } from '../src/access'
+import { openDatabase } from '../src/store/db'
+import { parseIndexes } from '../src/store/indexes'
+import { DocumentStore } from '../src/store/store'
 import { normalizeQuery, runInMemory } from '../src/store/query'
-import { openContext } from './support/server'
+import { openContext, tempDir } from './support/server'
 
 let ctx: ReturnType<typeof openContext>
 
@@ -198,6 +203,50 @@ describe('query semantics', () => {
     ).toThrow(expect.objectContaining({ code: 'invalid-argument' }))
   })
 
+  // As Google's Firestore emulator answers them. Firebase's SDK cannot be asked these on the
+  // emulator: its own local matching disagrees and its listeners stall waiting.
+  describe('null and NaN', () => {
+    beforeAll(async () => {
+      const docs: Array<[string, DocumentData]> = [
+        ['null', { v: null }],
+        ['nan', { v: NaN }],
+        ['one', { v: 1 }],
+        ['anull', { v: [null] }],
+        ['anan', { v: [NaN] }],
+        ['none', { w: 1 }],
+      ]
+      await ctx.store.commit(
+        docs.map(([id, data]) => ({ op: 'set' as const, path: `Edge/${id}`, data })),
+        ADMIN,
+      )
+    })
+
+    const nan = w(NaN)
+    it.each<[string, QuerySpec['where'], string[]]>([
+      ['< NaN', [{ field: 'v', op: '<', value: nan }], []],
+      ['>= NaN', [{ field: 'v', op: '>=', value: nan }], []],
+      ['== NaN', [{ field: 'v', op: '==', value: nan }], ['nan']],
+      ['!= NaN', [{ field: 'v', op: '!=', value: nan }], ['one', 'anull', 'anan']],
+      ['< null', [{ field: 'v', op: '<', value: null }], []],
+      ['>= null', [{ field: 'v', op: '>=', value: null }], []],
+      ['== null', [{ field: 'v', op: '==', value: null }], ['null']],
+      ['!= null', [{ field: 'v', op: '!=', value: null }], ['nan', 'one', 'anull', 'anan']],
+      ["'<' a number leaves NaN out", [{ field: 'v', op: '<', value: 2 }], ['one']],
+      ['in [null, NaN, 1]', [{ field: 'v', op: 'in', value: [null, nan, 1] }], ['one']],
+      ['not-in [NaN]', [{ field: 'v', op: 'not-in', value: [nan] }], ['one', 'anull', 'anan']],
+      ['not-in [null]', [{ field: 'v', op: 'not-in', value: [null] }], []],
+      ['array-contains null', [{ field: 'v', op: 'array-contains', value: null }], []],
+      ['array-contains NaN', [{ field: 'v', op: 'array-contains', value: nan }], []],
+      [
+        'array-contains-any [null, NaN]',
+        [{ field: 'v', op: 'array-contains-any', value: [null, nan] }],
+        [],
+      ],
+    ])('%s', (_name, where, want) => {
+      expect(ids({ where }, 'Edge')).toEqual(want)
+    })
+  })
+
   it('gives the same results through SQL as the JS rule over every value as operand', () => {
     const docs = FIXTURE.map(([id, data]) => ({ id, data }))
     const operands = FIXTURE.map(([, d]) => d.v).filter((v) => v !== undefined) as Value[]
@@ -261,5 +310,43 @@ describe('query semantics', () => {
     const text = plan.map((p) => p.detail).join('\n')
     expect(text).toMatch(/USING INDEX ix_Users_/)
     expect(text).not.toMatch(/TEMP B-TREE/)
+  })
+})
+
+describe('a query no declared index serves', () => {
+  it('still runs, and is logged once with the index that would serve it', async () => {
+    const lines: string[] = []
+    const log = pino({ level: 'warn' }, { write: (line: string) => void lines.push(line) })
+    const indexes = parseIndexes({
+      indexes: [
+        { collectionGroup: 'Users', fields: [{ fieldPath: 'g' }, { fieldPath: 'timestamp' }] },
+      ],
+    })
+    const db = openDatabase(tempDir(), indexes)
+    const store = new DocumentStore(db, indexes, { rules: openAccess }, log)
+    await store.commit(
+      FIXTURE.map(([id, data]) => ({ op: 'set' as const, path: `Users/${id}`, data })),
+      ADMIN,
+    )
+    const docs = FIXTURE.map(([id, data]) => ({ id, data }))
+    const unserved = (value: number): QuerySpec => ({
+      collection: 'Users',
+      where: [{ field: 'g', op: '==', value: 'x' }],
+      orderBy: [{ field: 'v', dir: 'desc' }],
+      startAfter: [value],
+    })
+    for (const value of [2, 1]) {
+      const want = runInMemory(normalizeQuery(unserved(value)), docs).map((d) => d.id)
+      expect(store.query(unserved(value), ADMIN).map((d) => d.id)).toEqual(want)
+    }
+    const served: QuerySpec = {
+      collection: 'Users',
+      where: [{ field: 'g', op: '==', value: 'y' }],
+      orderBy: [{ field: 'timestamp', dir: 'asc' }],
+    }
+    expect(store.query(served, ADMIN).length).toBeGreaterThan(0)
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ collectionGroup: 'Users', fields: ['g', 'v'] })
+    db.close()
   })
 })

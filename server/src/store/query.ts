@@ -166,7 +166,20 @@ function checkFilters(filters: readonly NormalFilter[]): void {
     }
     seen.push(f.op)
   }
-  if (flat.filter((f) => f.op === 'array-contains' || f.op === 'array-contains-any').length > 1) {
+  const hasOr = (f: NormalFilter): boolean =>
+    f.kind === 'or' || (f.kind === 'and' && f.filters.some(hasOr))
+  if (seen.includes('not-in') && filters.some(hasOr)) {
+    throw invalidArgument("'not-in' cannot be used in the same query with 'or' filters.")
+  }
+  // One array filter per disjunction once the filters are multiplied out: two inside an or may
+  // stand in different ones.
+  const arrays = (f: NormalFilter): number => {
+    if (f.kind === 'field')
+      return f.op === 'array-contains' || f.op === 'array-contains-any' ? 1 : 0
+    const counts = f.filters.map(arrays)
+    return f.kind === 'or' ? Math.max(...counts) : counts.reduce((a, b) => a + b, 0)
+  }
+  if (filters.reduce((n, f) => n + arrays(f), 0) > 1) {
     throw new StoreError(
       'failed-precondition',
       'Only a single array-contains clause is allowed in a query',

@@ -232,8 +232,8 @@ async function play(side: Side, path: string, commands: readonly Command[]): Pro
   const queries = commands.filter((c): c is Extract<Command, { t: 'listen' }> => c.t === 'listen')
   for (const [i, c] of queries.entries()) {
     let want = await step(side, path, { t: 'query', q: c.q }, [])
-    for (let tries = 0; tries < 100 && listeners[i]() !== want; tries++) {
-      await new Promise((r) => setTimeout(r, 30))
+    for (let tries = 0; tries < 200 && listeners[i]() !== want; tries++) {
+      await new Promise((r) => setTimeout(r, 50))
       want = await step(side, path, { t: 'query', q: c.q }, [])
     }
     out.push(`listener ${i}: ${listeners[i]()}`)

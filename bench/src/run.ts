@@ -1,4 +1,5 @@
 // `npm run bench`: one `name: value` line per figure.
+import { callSetup } from './calls'
 import { chatHome, messageDelivery } from './chat'
 import { discovery } from './discovery'
 import { delivery, fanoutWrites } from './live'
@@ -28,4 +29,8 @@ console.log(`chat_row_listener_server_kb: ${round(home.bytesPerListener / 1024, 
 const m = await messageDelivery()
 console.log(`message_delivery_p50_ms: ${round(m.p50, 1)}`)
 console.error(`message delivery ms: p90 ${round(m.p90, 1)}`)
+
+const calls = await callSetup()
+console.log(`call_setup_ms: ${round(calls.medianMs, 1)}`)
+console.error(`call set-up ms: ${calls.samples.map((s) => s.toFixed(0)).join(' ')}`)
 process.exit(0)

@@ -44,8 +44,13 @@ export function dialView(snapshot: CallSnapshot): DialView {
 
 export type IncomingView = 'empty' | 'connecting' | 'ringing' | 'inCall' | 'ended'
 
-/** The callee's view of the call document. */
-export function incomingView(snapshot: CallSnapshot): IncomingView {
+/**
+ * The callee's view of the call document. A call once picked up stays in the in-call view: the
+ * caller's screen writes `calling` false as it closes, and that write may arrive before the
+ * engine reports the caller gone; the in-call view itself closes the screen then.
+ */
+export function incomingView(snapshot: CallSnapshot, pickedUp = false): IncomingView {
+  if (pickedUp) return 'inCall'
   if (snapshot.kind === 'waiting') return 'connecting'
   if (snapshot.kind !== 'call') return 'empty'
   const { calling, response } = snapshot.doc

@@ -46,6 +46,12 @@ describe('the call document as each side sees it', () => {
     expect([dialView(snapshot), incomingView(snapshot)]).toEqual([caller, callee])
   })
 
+  it('keeps the callee in the call once picked up, whatever the caller’s close writes first', () => {
+    const left = call({ calling: false, response: 'Pickup' })
+    expect(incomingView(left, true)).toBe('inCall')
+    expect(incomingView({ kind: 'missing' }, true)).toBe('inCall')
+  })
+
   it.each([
     ['still ringing', false, { response: 'Awaiting' }, true],
     ['answered in time', false, { response: 'Pickup' }, false],

@@ -3,7 +3,7 @@ import './calling.css'
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { call, close as cross, videocam } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 
 import {
   CLOSE_DELAY_MS,
@@ -48,7 +48,9 @@ export const Incoming = observer(function Incoming({ data }: { data: IncomingCal
     }
   }, [calls, channelId])
 
-  const view = incomingView(snapshot)
+  const pickedUp = useRef(false)
+  const view = incomingView(snapshot, pickedUp.current)
+  if (view === 'inCall') pickedUp.current = true
   const doc = snapshot.kind === 'call' ? snapshot.doc : undefined
   const callType = callTypeOf(doc)
 

@@ -595,15 +595,6 @@ class Engine {
     this.created = false
     this.facingMode = 'user'
   }
-
-  /** The peer connections of the channel, for the engine's own statistics. */
-  get connections(): RTCPeerConnection[] {
-    return [...(this.channel?.peers.values() ?? [])].map((p) => p.pc)
-  }
-
-  get channelProfile(): ChannelProfile {
-    return this.profile
-  }
 }
 
 const engine = new Engine()

@@ -45,12 +45,13 @@ export function dialView(snapshot: CallSnapshot): DialView {
 export type IncomingView = 'empty' | 'connecting' | 'ringing' | 'inCall' | 'ended'
 
 /**
- * The callee's view of the call document. A call once picked up stays in the in-call view: the
- * caller's screen writes `calling` false as it closes, and that write may arrive before the
- * engine reports the caller gone; the in-call view itself closes the screen then.
+ * The callee's view of the call document, given the view shown before. The in-call and ended
+ * views are final: the caller's screen writes `calling` false as it closes, and that write may
+ * arrive before the engine reports the caller gone (in a call) or before this screen's own
+ * half-second close (an ended call); either screen closes itself then.
  */
-export function incomingView(snapshot: CallSnapshot, pickedUp = false): IncomingView {
-  if (pickedUp) return 'inCall'
+export function incomingView(snapshot: CallSnapshot, before?: IncomingView): IncomingView {
+  if (before === 'inCall' || before === 'ended') return before
   if (snapshot.kind === 'waiting') return 'connecting'
   if (snapshot.kind !== 'call') return 'empty'
   const { calling, response } = snapshot.doc

@@ -46,10 +46,21 @@ describe('the call document as each side sees it', () => {
     expect([dialView(snapshot), incomingView(snapshot)]).toEqual([caller, callee])
   })
 
-  it('keeps the callee in the call once picked up, whatever the caller’s close writes first', () => {
-    const left = call({ calling: false, response: 'Pickup' })
-    expect(incomingView(left, true)).toBe('inCall')
-    expect(incomingView({ kind: 'missing' }, true)).toBe('inCall')
+  it.each([
+    ['in the call', 'inCall', call({ calling: false, response: 'Pickup' })],
+    ['in the call', 'inCall', { kind: 'missing' } as CallSnapshot],
+    ['on the ended view', 'ended', call({ calling: false, response: 'Call_Cancelled' })],
+  ] as const)(
+    'keeps the callee %s whatever the caller’s close writes first',
+    (_case, before, snapshot) => {
+      expect(incomingView(snapshot, before)).toBe(before)
+    },
+  )
+
+  it('lets a ringing call the caller left fall back to connecting', () => {
+    expect(incomingView(call({ calling: false, response: 'Awaiting' }), 'ringing')).toBe(
+      'connecting',
+    )
   })
 
   it.each([

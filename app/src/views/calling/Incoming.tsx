@@ -9,6 +9,7 @@ import {
   CLOSE_DELAY_MS,
   type CallSnapshot,
   callTypeOf,
+  type IncomingView,
   incomingView,
 } from '../../calls/callDocument'
 import { CallController } from '../../controllers/CallController'
@@ -48,9 +49,9 @@ export const Incoming = observer(function Incoming({ data }: { data: IncomingCal
     }
   }, [calls, channelId])
 
-  const pickedUp = useRef(false)
-  const view = incomingView(snapshot, pickedUp.current)
-  if (view === 'inCall') pickedUp.current = true
+  const shown = useRef<IncomingView | undefined>(undefined)
+  const view = incomingView(snapshot, shown.current)
+  shown.current = view
   const doc = snapshot.kind === 'call' ? snapshot.doc : undefined
   const callType = callTypeOf(doc)
 

@@ -161,14 +161,20 @@ export async function chatHome(): Promise<{ ms: number; bytesPerListener: number
       await new Promise((r) => setTimeout(r, 300))
       gc()
       const before = process.memoryUsage().heapUsed
-      const t0 = performance.now()
-      await page.getByRole('tab', { name: 'Messages' }).click()
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('.recent-chats__box').length === n,
-        ROWS,
-        { polling: 'raf', timeout: 60_000 },
-      )
-      times.push(performance.now() - t0)
+      // Timed inside the page, from the tap to the frame where the last row shows its message.
+      // A text, not a function: the bench's compiler would wrap a function's inner names.
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const tab = document.querySelector('[role="tab"][aria-label="Messages"]')
+        const t0 = performance.now()
+        tab.click()
+        const check = () => {
+          if (document.querySelectorAll('.recent-chats__box').length === ${ROWS}) {
+            resolve(performance.now() - t0)
+          } else requestAnimationFrame(check)
+        }
+        check()
+      })`)) as number
+      times.push(ms)
       gc()
       bytesPerListener = (process.memoryUsage().heapUsed - before) / ROWS
       await page.context().close()

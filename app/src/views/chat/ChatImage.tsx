@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { alertCircle } from 'ionicons/icons'
 import { useState } from 'react'
 
@@ -33,10 +33,18 @@ export function ChatImage({ src, alt, className, fit = 'cover', fade = false }: 
           onError={() => setState('failed')}
         />
       )}
-      {state === 'loading' && <IonSpinner className="chat-image__spinner" name="crescent" />}
+      {state === 'loading' && <Spinner className="chat-image__spinner" />}
       {state === 'failed' && (
         <IonIcon className="chat-image__error" icon={alertCircle} aria-label={alt} />
       )}
     </span>
   )
+}
+
+/**
+ * A small activity indicator drawn by CSS alone: lists show hundreds of them at once, where the
+ * toolkit's spinner component would cost a component each.
+ */
+export function Spinner({ className }: { className?: string }) {
+  return <span className={'chat-spinner ' + (className ?? '')} role="progressbar" />
 }

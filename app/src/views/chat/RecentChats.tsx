@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { checkmark, checkmarkDone } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react'
 import { type LastMessage, matchesController } from '../../controllers/MatchesController'
 import { translate } from '../../lang'
 import { type MatchUser } from '../../models/MatchUser'
-import { ChatImage } from './ChatImage'
+import { ChatImage, Spinner } from './ChatImage'
 import { isUnreadIncoming, recentSubtitle, shortTime } from './messageRules'
 
 /** The conversations by last sent text; a match without any message shows no row. */
@@ -42,7 +42,7 @@ function RecentChatRow({
   if (last === undefined) {
     return (
       <li className="recent-chats__row recent-chats__row--loading" data-chat={otherId}>
-        <IonSpinner name="crescent" />
+        <Spinner />
       </li>
     )
   }

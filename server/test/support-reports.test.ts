@@ -4,8 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN } from '../src/access'
 import { runAdminCommand } from '../src/admin/commands'
+import fs from 'node:fs'
+import path from 'node:path'
+
+import { lumoRules } from '../src/rules'
+import { createLumoServer } from '../src/server'
 import { DeskStandIn } from './support/desk'
-import { postJson, signInTestNumber, startAppServer } from './support/server'
+import { postJson, signInTestNumber, startAppServer, tempDir } from './support/server'
 
 const TOKEN = 'Zt5kq8Rm2VxA7pLc4NwE9bHj3YsD6uGf1QoT0aKi'
 const AGENT = 'agent@support.lumo.test'
@@ -186,6 +191,56 @@ describe('a ticket the desk does not accept', () => {
     expect(stored).toMatchObject({ status, attempts: posts, lastResult })
     // Every post is the same ticket.
     expect(new Set(desk.requests.map((r) => JSON.stringify(r.body))).size).toBe(1)
+  })
+})
+
+describe('a server without the desk settings', () => {
+  it('only stores reports, and a later start with the desk files them', async () => {
+    const dataDir = tempDir()
+    const settings = {
+      logLevel: 'silent' as const,
+      appDistDir: path.join(dataDir, 'no-app'),
+      testPhoneNumbers: '+15555550190:123456',
+    }
+    try {
+      const first = await createLumoServer({ dataDir, port: 0, rules: lumoRules, settings })
+      const session = await signInTestNumber(first.ctx, '+15555550190', '123456')
+      await first.ctx.store.commit(
+        [{ op: 'set', path: `Users/${uid.bob}`, data: { userId: uid.bob } }],
+        ADMIN,
+      )
+      const body = {
+        otherUserId: uid.bob,
+        reason: 6,
+        reasonText: 'Inappropriate behavior on video calling',
+      }
+      expect(
+        (await postJson(`${first.url}/support/report`, body, session.accessToken)).status,
+      ).toBe(200)
+      await first.ctx.supportDesk.idle()
+      await first.close()
+      expect(desk.requests).toHaveLength(0)
+
+      const second = await createLumoServer({
+        dataDir,
+        port: 0,
+        rules: lumoRules,
+        settings: {
+          ...settings,
+          ticketServiceUrl: desk.url,
+          ticketAgentEmail: AGENT,
+          ticketApiToken: TOKEN,
+          consoleLinkPrefix: CONSOLE,
+        },
+      })
+      await desk.received(1)
+      await second.ctx.supportDesk.idle()
+      expect((desk.requests[0].body as any).ticket.subject).toBe(`Şikayet:${uid.bob}`)
+      expect(second.ctx.reports.list(1)[0]).toMatchObject({ reporter: session.uid, status: 'sent' })
+      await second.close()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -102,8 +102,8 @@ export class LocalDocumentStore implements DocumentStore {
     this.refreshQueued = true
     queueMicrotask(() => {
       this.refreshQueued = false
-      for (const v of this.docViews) this.refreshDoc(v, false)
-      for (const v of this.queryViews) this.refreshQuery(v, undefined)
+      for (const v of this.docViews) this.refreshDoc(v, false, true)
+      for (const v of this.queryViews) this.refreshQuery(v, undefined, true)
     })
   }
 
@@ -111,10 +111,13 @@ export class LocalDocumentStore implements DocumentStore {
     return this.pending.length === 0 ? [] : this.pending.flat()
   }
 
-  private refreshDoc(view: DocView, fromServer: boolean): void {
+  /** `queued`: a refresh after own writes changed, not after a message of this listener. */
+  private refreshDoc(view: DocView, fromServer: boolean, queued = false): void {
     const server = view.server
     if (!server) return
-    const next = visibleDoc(server, this.pendingWrites())
+    const writes = this.pendingWrites()
+    if (queued && !view.shown?.pending && !writes.some((w) => w.path === view.path)) return
+    const next = visibleDoc(server, writes)
     const before = view.shown
     view.shown = next
     // Untouched by own writes: every server snapshot is news, as it always was.
@@ -124,12 +127,18 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /** `serverChanges`: the changes the server sent with its last result, when it sent one now. */
-  private refreshQuery(view: QueryView, serverChanges: readonly DocChange[] | undefined): void {
+  private refreshQuery(
+    view: QueryView,
+    serverChanges: readonly DocChange[] | undefined,
+    queued = false,
+  ): void {
     const server = view.server
     if (!server) return
     const writes = view.matcher
       ? this.pendingWrites().filter((w) => parentOf(w.path) === view.spec.collection)
       : []
+    // A refresh for someone else's collection: nothing here changed.
+    if (queued && writes.length === 0 && !view.overlaid) return
     const visible =
       writes.length > 0
         ? visibleResult(view.spec, view.matcher!, server, writes)

@@ -13,7 +13,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 import { launchChromium } from './chromium'
 
@@ -79,19 +79,29 @@ export async function launchBrowser(): Promise<Browser> {
   return launchChromium()
 }
 
+/**
+ * What the page's content security policy refused, over every phone of the file: the app must
+ * run under the policy the server sends, so each file ends with this list empty.
+ */
+export const cspViolations: string[] = []
+
 /** A browser context like a phone in the given language (with more context options if given). */
 export async function newPhone(
   browser: Browser,
   locale = 'en-US',
   more: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     locale,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     ...more,
   })
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text())
+  })
+  return context
 }
 
 /** The server and the browser one test file plays against. */
@@ -114,6 +124,7 @@ export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrows
   afterAll(async () => {
     await browser?.close()
     await server?.close()
+    expect(cspViolations).toEqual([])
   })
   const running = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the server and browser start in beforeAll')

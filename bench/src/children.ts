@@ -17,7 +17,13 @@ async function lumo(): Promise<number> {
     dataDir,
     port: 0,
     rules: openAccess,
-    settings: { logLevel: 'silent', allowDevIdentity: true },
+    // Thousands of sockets from one address, sending as fast as they can: no rate limits here.
+    settings: {
+      logLevel: 'silent',
+      allowDevIdentity: true,
+      socketOpensPerMinute: 1_000_000,
+      socketMessagesPerSecond: 1_000_000,
+    },
   })
   return server.port
 }

@@ -4,29 +4,18 @@
 import { z } from 'zod'
 
 import { querySpec } from './query'
-import { type WireValue } from './values'
+import { MAX_PATH_LENGTH, wireMap } from './wire'
 
 export * from './query'
+export * from './wire'
 
 /** Largest message either side accepts, in bytes of JSON text. */
 export const MAX_MESSAGE_BYTES = 1_048_576
 /** Most writes in one commit (a batch), as on Firestore. */
 export const MAX_WRITES_PER_COMMIT = 500
 
-export const wireValue: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number(),
-    z.string(),
-    z.array(wireValue),
-    z.record(z.string(), wireValue),
-  ]),
-)
-export const wireMap = z.record(z.string(), wireValue)
-
 /** A slash path; a leading or trailing "/" addresses the same collection or document. */
-export const path = z.string().min(1).max(1500)
+export const path = z.string().min(1).max(MAX_PATH_LENGTH)
 
 export const write = z.discriminatedUnion('op', [
   /** Replace the document, or with `merge` merge nested maps key by key. */
@@ -110,7 +99,16 @@ export const pushMessage = z.object({
 export type PushMessage = z.infer<typeof pushMessage>
 
 export const serverMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('ok'), id: requestId, uid: z.string().nullable().optional() }),
+  z.object({
+    t: z.literal('ok'),
+    id: requestId,
+    uid: z.string().nullable().optional(),
+    /**
+     * On a sign-in with a session token: how long the token stays valid. Before then the app
+     * signs the socket in again with a fresh token, or the server closes it.
+     */
+    expiresInMs: z.number().int().nonnegative().optional(),
+  }),
   z.object({
     t: z.literal('error'),
     id: requestId.nullable(),

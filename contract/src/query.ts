@@ -2,7 +2,7 @@
 // shape of Firestore's structured query. Values inside use the wire form of `values.ts`.
 import { z } from 'zod'
 
-import { type WireValue } from './values'
+import { MAX_FIELD_PATH_LENGTH, MAX_PATH_LENGTH, MAX_QUERY_LIMIT, wireValue } from './wire'
 
 /** Most values of an `in` or `array-contains-any` filter, as on Firestore. */
 export const MAX_IN_VALUES = 30
@@ -13,19 +13,7 @@ export const MAX_DISJUNCTIONS = 30
 /** How deep and/or filters may nest on the wire. */
 export const MAX_FILTER_DEPTH = 4
 
-// Declared here rather than imported from the protocol, which imports this file.
-const wireValue: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number(),
-    z.string(),
-    z.array(wireValue),
-    z.record(z.string(), wireValue),
-  ]),
-)
-
-export const fieldPath = z.string().min(1).max(1500)
+export const fieldPath = z.string().min(1).max(MAX_FIELD_PATH_LENGTH)
 
 export const COMPARISON_OPS = ['<', '<=', '==', '!=', '>=', '>', 'array-contains'] as const
 export const LIST_OPS = ['in', 'not-in', 'array-contains-any'] as const
@@ -65,13 +53,13 @@ export type OrderBy = z.infer<typeof orderBy>
 const cursor = z.array(wireValue).max(9).optional()
 
 export const querySpec = z.object({
-  collection: z.string().min(1).max(1500),
+  collection: z.string().min(1).max(MAX_PATH_LENGTH),
   /** All must hold (a top-level and). */
   where: z.array(filter).max(30).default([]),
   orderBy: z.array(orderBy).max(8).default([]),
-  limit: z.number().int().positive().max(10_000).optional(),
+  limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
   /** The last `limitToLast` documents of the order, still returned in the order. */
-  limitToLast: z.number().int().positive().max(10_000).optional(),
+  limitToLast: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
   startAt: cursor,
   startAfter: cursor,
   endAt: cursor,

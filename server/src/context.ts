@@ -19,7 +19,7 @@ export interface LumoContext {
   /** The access rules asked on every read and write; replaceable by the rules subsystem. */
   rules: AccessRules
   /** Turns a session token into a caller; set by the auth subsystem, null until then. */
-  verifySessionToken: ((token: string) => Promise<Caller | null>) | null
+  verifySessionToken: ((token: string) => Promise<(Caller & { expiresAt?: number }) | null>) | null
   /** Run at shutdown, newest first (subsystems add theirs). */
   onClose: Array<() => Promise<void> | void>
 }

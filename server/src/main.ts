@@ -3,6 +3,8 @@ import { createLumoServer } from './server'
 import { loadSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
+  // Whatever the server writes (documents, files, secrets) is for its own user only.
+  process.umask(0o077)
   let settings
   try {
     settings = loadSettings(process.env)

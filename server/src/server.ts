@@ -15,6 +15,7 @@ import { createContext, type LumoContext } from './context'
 import { registerFiles } from './files'
 import { registerFunctions } from './functions'
 import { registerGeocoding } from './geocoding'
+import { registerHttpSafety } from './http/safety'
 import { subsystemLogger } from './logger'
 import { registerPush } from './push'
 import { lumoRules } from './rules'
@@ -41,7 +42,7 @@ export interface LumoServer {
 }
 
 // Messages up to this size are read and refused with an error; larger frames close the socket.
-const HARD_FRAME_LIMIT = 16 * MAX_MESSAGE_BYTES
+const HARD_FRAME_LIMIT = 2 * MAX_MESSAGE_BYTES
 
 export async function createLumoServer(opts: LumoServerOptions): Promise<LumoServer> {
   const settings: Settings = {
@@ -56,6 +57,7 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   const app = Fastify({
     loggerInstance: subsystemLogger(ctx.log, 'http') as FastifyBaseLogger,
   }) as unknown as FastifyInstance
+  await registerHttpSafety(app, settings)
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
 
   // Subsystems: each adds its routes and hooks here, in this order.
@@ -91,13 +93,17 @@ const API_PREFIXES = ['/api/', '/ws']
 /** Serves the built app with the single-page fallback, when it has been built. */
 async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void> {
   const root = path.resolve(ctx.settings.appDistDir)
-  if (!fs.existsSync(path.join(root, 'index.html'))) return
-  await app.register(fastifyStatic, { root })
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    if (req.method !== 'GET' || API_PREFIXES.some((p) => url.startsWith(p))) {
-      return reply.code(404).send({ error: 'not found' })
-    }
-    return reply.sendFile('index.html')
-  })
+  const built = fs.existsSync(path.join(root, 'index.html'))
+  if (built) await app.register(fastifyStatic, { root })
+  app.setNotFoundHandler(
+    // Every miss is answered, so the fallback is limited like any route.
+    { preHandler: app.rateLimit() },
+    (req, reply) => {
+      const url = req.url.split('?')[0]
+      if (!built || req.method !== 'GET' || API_PREFIXES.some((p) => url.startsWith(p))) {
+        return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing is here.' } })
+      }
+      return reply.sendFile('index.html')
+    },
+  )
 }

@@ -102,6 +102,67 @@ const entries = {
     schema: z.coerce.number().int().min(10),
     default: 2_000,
   },
+  /** How long an access token lasts; an open socket must present a fresh one before then. */
+  accessTokenTtlS: {
+    env: 'LUMO_ACCESS_TOKEN_TTL_S',
+    schema: z.coerce.number().int().min(1),
+    default: 15 * 60,
+  },
+  /** A socket that has not signed in this long after opening is closed. */
+  socketSignInDeadlineMs: {
+    env: 'LUMO_SOCKET_SIGN_IN_DEADLINE_MS',
+    schema: z.coerce.number().int().min(1),
+    default: 15_000,
+  },
+  /** Sockets one address may open per minute. */
+  socketOpensPerMinute: {
+    env: 'LUMO_SOCKET_OPENS_PER_MINUTE',
+    schema: z.coerce.number().int().min(1),
+    default: 120,
+  },
+  /** Messages per second one socket may send on average (bursts of ten seconds' worth). */
+  socketMessagesPerSecond: {
+    env: 'LUMO_SOCKET_MESSAGES_PER_SECOND',
+    schema: z.coerce.number().int().min(1),
+    default: 200,
+  },
+  /** Bytes waiting to go out on a socket past which it counts as stalled and is dropped. */
+  socketMaxBufferedBytes: {
+    env: 'LUMO_SOCKET_MAX_BUFFERED_BYTES',
+    schema: z.coerce.number().int().min(1024),
+    default: 32 * 1024 * 1024,
+  },
+  /** Live listeners one socket, and one member over all her sockets, may hold open. */
+  listenersPerSocket: {
+    env: 'LUMO_LISTENERS_PER_SOCKET',
+    schema: z.coerce.number().int().min(1),
+    default: 100,
+  },
+  listenersPerMember: {
+    env: 'LUMO_LISTENERS_PER_MEMBER',
+    schema: z.coerce.number().int().min(1),
+    default: 400,
+  },
+  /** Sockets one member may hold open at once (tabs and devices). */
+  socketsPerMember: {
+    env: 'LUMO_SOCKETS_PER_MEMBER',
+    schema: z.coerce.number().int().min(1),
+    default: 20,
+  },
+  /** Most documents and bytes of JSON one query answer (or listener result) may hold. */
+  maxAnswerDocs: {
+    env: 'LUMO_MAX_ANSWER_DOCS',
+    schema: z.coerce.number().int().min(1),
+    default: 10_000,
+  },
+  maxAnswerBytes: {
+    env: 'LUMO_MAX_ANSWER_BYTES',
+    schema: z.coerce.number().int().min(1024),
+    default: 16 * 1024 * 1024,
+  },
+  /** Extra sources of the page's images and connections (space-separated origins). */
+  cspImageSources: { env: 'LUMO_CSP_IMAGE_SOURCES', schema: z.string(), default: '' },
+  cspConnectSources: { env: 'LUMO_CSP_CONNECT_SOURCES', schema: z.string(), default: '' },
   /** "production" refuses the development-only settings below. */
   nodeEnv: { env: 'NODE_ENV', schema: z.string().min(1), default: 'development' },
   /** Development only: demo members like back whoever likes them, so one person can match. */

@@ -89,6 +89,8 @@ describe('the app side of the socket', () => {
       const connection = new Connection({
         url: socketUrl(server.url),
         webSocket: () => Recorded as unknown as WebSocketConstructor,
+        // Signed out, no socket would be opened at all.
+        credentials: () => ({ devUid: 'alice' }),
       })
       await made
       connection.close()

@@ -33,7 +33,9 @@ export async function registerAdmin(app: FastifyInstance, ctx: LumoContext): Pro
     const a = app.server.address()
     if (!a || typeof a === 'string') return
     const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.address
-    writeFileSync(urlFile, `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`)
+    writeFileSync(urlFile, `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`, {
+      mode: 0o600,
+    })
   })
   app.addHook('onClose', async () => rmSync(urlFile, { force: true }))
   // However a member comes to be blocked (block, or set), her sockets end with the listeners
@@ -46,24 +48,30 @@ export async function registerAdmin(app: FastifyInstance, ctx: LumoContext): Pro
       }
     }
   })
-  app.post('/admin/run', async (request, reply) => {
-    const given = Buffer.from(String(request.headers['x-lumo-admin-key'] ?? ''))
-    if (given.length !== key.length || !timingSafeEqual(given, key)) {
-      return reply
-        .code(401)
-        .send({ error: { code: 'unauthenticated', message: 'Wrong admin key.' } })
-    }
-    const parsed = body.safeParse(request.body)
-    if (!parsed.success) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Bad command.' } })
-    }
-    try {
-      return { output: await runAdminCommand(ctx, parsed.data.argv) }
-    } catch (error) {
-      if (error instanceof AdminCommandError || (error instanceof Error && 'code' in error)) {
-        return reply.code(400).send({ error: { code: 'failed', message: error.message } })
+  app.post(
+    '/admin/run',
+    { config: { rateLimit: { max: 60, timeWindow: 60_000 } } },
+    async (request, reply) => {
+      const given = Buffer.from(String(request.headers['x-lumo-admin-key'] ?? ''))
+      if (given.length !== key.length || !timingSafeEqual(given, key)) {
+        return reply
+          .code(401)
+          .send({ error: { code: 'unauthenticated', message: 'Wrong admin key.' } })
       }
-      throw error
-    }
-  })
+      const parsed = body.safeParse(request.body)
+      if (!parsed.success) {
+        return reply
+          .code(400)
+          .send({ error: { code: 'invalid-argument', message: 'Bad command.' } })
+      }
+      try {
+        return { output: await runAdminCommand(ctx, parsed.data.argv) }
+      } catch (error) {
+        if (error instanceof AdminCommandError || (error instanceof Error && 'code' in error)) {
+          return reply.code(400).send({ error: { code: 'failed', message: error.message } })
+        }
+        throw error
+      }
+    },
+  )
 }

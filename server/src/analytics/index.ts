@@ -36,19 +36,24 @@ export class Analytics {
 
 export function analyticsRoutes(analytics: Analytics, auth: AuthService) {
   return async function plugin(app: FastifyInstance): Promise<void> {
-    app.post('/analytics/screen', async (request, reply) => {
-      try {
-        const body = parseBody(screenViewBody, request.body)
-        // Screens before sign-in are counted too, without a member.
-        const signedIn = request.headers.authorization
-          ? (await requireIdentity(auth, request)).uid
-          : null
-        analytics.logScreenView(body.screenName, signedIn)
-        return {}
-      } catch (error) {
-        return sendError(reply, error)
-      }
-    })
+    // Anonymous screens are counted too, so each address may add only so many rows.
+    app.post(
+      '/analytics/screen',
+      { config: { rateLimit: { max: 120, timeWindow: 60_000 } } },
+      async (request, reply) => {
+        try {
+          const body = parseBody(screenViewBody, request.body)
+          // Screens before sign-in are counted too, without a member.
+          const signedIn = request.headers.authorization
+            ? (await requireIdentity(auth, request)).uid
+            : null
+          analytics.logScreenView(body.screenName, signedIn)
+          return {}
+        } catch (error) {
+          return sendError(reply, error)
+        }
+      },
+    )
   }
 }
 

@@ -41,11 +41,17 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
     sessionSecret: sessionSecret(ctx.settings.sessionSecret, ctx.settings.dataDir),
     testNumbers: parseTestNumbers(ctx.settings.testPhoneNumbers),
     refreshGraceMs: ctx.settings.refreshGraceMs,
+    accessTokenTtlS: ctx.settings.accessTokenTtlS,
   })
   ctx.verifySessionToken = async (token) => {
     try {
       const account = await ctx.auth.verify(token)
-      return { uid: account.uid, admin: false, sessionId: account.sessionId }
+      return {
+        uid: account.uid,
+        admin: false,
+        sessionId: account.sessionId,
+        expiresAt: account.expiresAt,
+      }
     } catch {
       return null
     }

@@ -5,7 +5,14 @@ export class RateLimiter {
   constructor(
     readonly rule: { durationMs: number; points: number },
     private readonly now: () => number = Date.now,
+    /** Keys counted at once; past it the oldest windows are forgotten first. */
+    private readonly maxKeys = 10_000,
   ) {}
+
+  /** Keys with a window (for tests). */
+  get size(): number {
+    return this.windows.size
+  }
 
   /** Whether one more hit for the key is within the limit (counts nothing). */
   allows(key: string): boolean {
@@ -25,8 +32,10 @@ export class RateLimiter {
     let w = this.windows.get(key)
     if (!w || t - w.start >= this.rule.durationMs) {
       w = { start: t, count: 0 }
+      // Re-inserted, so that the map stays in the order windows started.
+      this.windows.delete(key)
       this.windows.set(key, w)
-      if (this.windows.size > 10_000) this.sweep(t)
+      if (this.windows.size > this.maxKeys) this.sweep(t)
     }
     return w
   }
@@ -34,6 +43,11 @@ export class RateLimiter {
   private sweep(t: number): void {
     for (const [k, w] of this.windows) {
       if (t - w.start >= this.rule.durationMs) this.windows.delete(k)
+    }
+    // Still full of live windows (many addresses at once): the oldest go, so memory stays bounded.
+    for (const k of this.windows.keys()) {
+      if (this.windows.size <= this.maxKeys) break
+      this.windows.delete(k)
     }
   }
 }

@@ -50,13 +50,16 @@ export async function requireIdentity(
   return auth.verify(m[1])
 }
 
+// Per address, on top of the limits of each step: these routes answer before anyone signs in.
+const perAddressLimit = (max: number) => ({ config: { rateLimit: { max, timeWindow: MINUTE } } })
+
 export function authRoutes(auth: AuthService, now: () => number = Date.now) {
   // An SMS costs money and is a known abuse target: few per number, a few more per address.
   const perNumber = new RateLimiter({ durationMs: 10 * MINUTE, points: 3 }, now)
   const perAddress = new RateLimiter({ durationMs: 60 * MINUTE, points: 10 }, now)
 
   return async function plugin(app: FastifyInstance): Promise<void> {
-    app.post('/auth/phone/start', async (request, reply) => {
+    app.post('/auth/phone/start', perAddressLimit(30), async (request, reply) => {
       try {
         const body = parseBody(startVerificationBody, request.body)
         const phoneNumber = auth.normalize(body.phoneNumber)
@@ -84,7 +87,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
     })
 
     // Wrong codes are bounded per verification (five tries), and each needs a counted send.
-    app.post('/auth/phone/signin', async (request, reply) => {
+    app.post('/auth/phone/signin', perAddressLimit(30), async (request, reply) => {
       try {
         const body = parseBody(phoneCredentialBody, request.body)
         return await auth.signInWithPhone(body.verificationId, body.code)
@@ -93,7 +96,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
       }
     })
 
-    app.post('/auth/phone/update', async (request, reply) => {
+    app.post('/auth/phone/update', perAddressLimit(30), async (request, reply) => {
       try {
         const who = await requireIdentity(auth, request)
         const body = parseBody(phoneCredentialBody, request.body)
@@ -103,7 +106,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
       }
     })
 
-    app.post('/auth/refresh', async (request, reply) => {
+    app.post('/auth/refresh', perAddressLimit(60), async (request, reply) => {
       try {
         return await auth.refresh(parseBody(refreshBody, request.body).refreshToken)
       } catch (error) {
@@ -111,7 +114,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
       }
     })
 
-    app.post('/auth/signout', async (request, reply) => {
+    app.post('/auth/signout', perAddressLimit(60), async (request, reply) => {
       try {
         auth.signOut((await requireIdentity(auth, request)).sessionId)
         return {}
@@ -120,7 +123,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
       }
     })
 
-    app.get('/auth/me', async (request, reply) => {
+    app.get('/auth/me', perAddressLimit(120), async (request, reply) => {
       try {
         const who = await requireIdentity(auth, request)
         return { uid: who.uid, phoneNumber: who.phoneNumber }
@@ -131,7 +134,7 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
 
     // Facebook and Apple tokens must be checked with their issuers, which this server cannot reach.
     for (const provider of ['facebook', 'apple']) {
-      app.post(`/auth/signin/${provider}`, async (_request, reply) =>
+      app.post(`/auth/signin/${provider}`, perAddressLimit(30), async (_request, reply) =>
         sendError(
           reply,
           new AuthError(

@@ -11,7 +11,7 @@ import { type SmsProvider } from './sms'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const MAX_CODE_TRIES = 5
-const ACCESS_TTL_S = 15 * 60
+export const ACCESS_TTL_S = 15 * 60
 const REFRESH_TTL_MS = 60 * 24 * 3600_000
 export const REFRESH_GRACE_MS = 30_000
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -27,6 +27,8 @@ export interface AuthOptions {
    * one stored session can both refresh at the same moment.
    */
   refreshGraceMs?: number
+  /** How long an access token lasts, in seconds. */
+  accessTokenTtlS?: number
   now?: () => number
 }
 
@@ -45,6 +47,8 @@ export interface Session extends Account {
 /** A session token's verified content. */
 export interface Identity extends Account {
   sessionId: string
+  /** Milliseconds since the epoch when the token stops working. */
+  expiresAt: number
 }
 
 /** 28 letters and digits: chat ids join two uids with "-", so a uid never holds one. */
@@ -228,13 +232,14 @@ export class AuthService {
     sessionId: string,
   ): Promise<{ accessToken: string; expiresAt: number }> {
     const iat = Math.floor(this.now() / 1000)
+    const ttl = this.options.accessTokenTtlS ?? ACCESS_TTL_S
     const accessToken = await new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(uid)
       .setIssuedAt(iat)
-      .setExpirationTime(iat + ACCESS_TTL_S)
+      .setExpirationTime(iat + ttl)
       .sign(this.options.sessionSecret)
-    return { accessToken, expiresAt: (iat + ACCESS_TTL_S) * 1000 }
+    return { accessToken, expiresAt: (iat + ttl) * 1000 }
   }
 
   /**
@@ -300,6 +305,7 @@ export class AuthService {
   async verify(accessToken: string): Promise<Identity> {
     let uid: string | undefined
     let sid: unknown
+    let exp: number | undefined
     try {
       const { payload } = await jwtVerify(accessToken, this.options.sessionSecret, {
         algorithms: ['HS256'],
@@ -307,6 +313,7 @@ export class AuthService {
       })
       uid = payload.sub
       sid = payload.sid
+      exp = payload.exp
     } catch {
       throw new AuthError('unauthenticated', 'Your session has expired. Please sign in again.')
     }
@@ -314,10 +321,10 @@ export class AuthService {
       .prepare('SELECT revoked FROM auth_sessions WHERE id = ? AND uid = ?')
       .get(String(sid), uid) as { revoked: number } | undefined
     const account = uid ? this.account(uid) : null
-    if (!session || session.revoked || !account) {
+    if (!session || session.revoked || !account || exp === undefined) {
       throw new AuthError('unauthenticated', 'Your session has ended. Please sign in again.')
     }
-    return { ...account, sessionId: String(sid) }
+    return { ...account, sessionId: String(sid), expiresAt: exp * 1000 }
   }
 
   signOut(sessionId: string): void {

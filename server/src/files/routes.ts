@@ -48,9 +48,8 @@ export function fileRoutes(files: FileStore, auth: AuthService) {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
           return fail(reply, new FileError('resource-exhausted', 'The file is larger than 10 MB.'))
         }
-        return reply
-          .code(error.statusCode ?? 500)
-          .send({ error: { code: 'internal', message: error.message } })
+        // The server's answer for everything else, without the cause's text.
+        throw error
       },
     )
 

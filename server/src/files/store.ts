@@ -80,7 +80,7 @@ export class FileStore {
     this.root = resolve(dataDir, 'files')
     this.quota = options.quota ?? DEFAULT_QUOTA
     this.queue = new WorkQueue(options.queue ?? DEFAULT_QUEUE)
-    mkdirSync(this.root, { recursive: true })
+    mkdirSync(this.root, { recursive: true, mode: 0o700 })
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       token TEXT NOT NULL,
@@ -183,8 +183,8 @@ export class FileStore {
     // changed while the image was encoded.
     this.checkWrite(caller, path, parts, 'write')
     const file = this.diskPath(parts)
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, encoded)
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    writeFileSync(file, encoded, { mode: 0o600 })
     const token = randomBytes(24).toString('base64url')
     this.db
       .prepare(

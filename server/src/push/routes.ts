@@ -30,26 +30,30 @@ export function pushRoutes(push: PushService, auth: AuthService, now: () => numb
   const perMember = new RateLimiter({ durationMs: 10 * MINUTE, points: 30 }, now)
 
   return async function plugin(app: FastifyInstance): Promise<void> {
-    app.post('/push/token', async (request, reply) => {
-      try {
-        const who = await requireIdentity(auth, request)
-        if (!perMember.take(who.uid)) {
-          throw new AuthError(
-            'resource-exhausted',
-            'Too many device-token requests. Try again later.',
+    app.post(
+      '/push/token',
+      { config: { rateLimit: { max: 120, timeWindow: MINUTE } } },
+      async (request, reply) => {
+        try {
+          const who = await requireIdentity(auth, request)
+          if (!perMember.take(who.uid)) {
+            throw new AuthError(
+              'resource-exhausted',
+              'Too many device-token requests. Try again later.',
+            )
+          }
+          const body = parseBody(pushTokenBody, request.body)
+          const token = push.tokenFor(
+            body.installationId,
+            body.installationSecret,
+            who.uid,
+            who.sessionId,
           )
+          return { token }
+        } catch (error) {
+          return fail(reply, error)
         }
-        const body = parseBody(pushTokenBody, request.body)
-        const token = push.tokenFor(
-          body.installationId,
-          body.installationSecret,
-          who.uid,
-          who.sessionId,
-        )
-        return { token }
-      } catch (error) {
-        return fail(reply, error)
-      }
-    })
+      },
+    )
   }
 }

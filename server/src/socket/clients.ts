@@ -13,6 +13,8 @@ export interface ClientSocket {
   readonly installationId?: string | undefined
   /** Closes the socket because its session has ended. */
   endSession(): void
+  /** Live listeners open on the socket. */
+  readonly listenerCount?: number
 }
 
 export class ClientRegistry {
@@ -41,6 +43,18 @@ export class ClientRegistry {
   /** Closes every socket of `uid` (an account the administrators have just blocked). */
   endMember(uid: string): void {
     for (const c of [...(this.byUid.get(uid) ?? [])]) c.endSession()
+  }
+
+  /** How many sockets `uid` has signed in. */
+  socketCount(uid: string): number {
+    return this.byUid.get(uid)?.size ?? 0
+  }
+
+  /** Live listeners over all sockets of `uid`. */
+  listenerCount(uid: string): number {
+    let n = 0
+    for (const c of this.byUid.get(uid) ?? []) n += c.listenerCount ?? 0
+    return n
   }
 
   /**

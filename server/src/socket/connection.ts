@@ -9,7 +9,10 @@ import {
   decodeData,
   encodeData,
   type ErrorCode,
+  jsonDepth,
   MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_DEPTH,
+  type QuerySpec,
   type ServerMessage,
   ValueEncodingError,
 } from '@lumo/contract'
@@ -22,6 +25,7 @@ import { type ListenerHandle, type ListenerSink, type LiveChange } from '../live
 import { StoreError } from '../store/errors'
 import { type StoredDoc, type StoreWrite } from '../store/store'
 import { quickCommit } from './fastCommit'
+import { MessageBucket, type SocketLimits } from './limits'
 
 // Snapshots are written as text directly: the stored JSON of an unredacted document goes out as
 // it is, instead of being decoded, encoded and serialised again for every listener.
@@ -30,8 +34,12 @@ function docText(d: StoredDoc): string {
   return `{"path":${JSON.stringify(d.path)},"id":${JSON.stringify(d.id)},"data":${data}}`
 }
 
-function changeText(c: LiveChange): string {
-  return `{"type":"${c.type}","doc":${docText(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`
+function changeText(c: LiveChange, doc: string): string {
+  return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`
+}
+
+class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError'
 }
 
 function protocolError(e: unknown): { code: ErrorCode; message: string } | null {
@@ -40,6 +48,7 @@ function protocolError(e: unknown): { code: ErrorCode; message: string } | null 
   if (e instanceof ValueEncodingError || e instanceof RangeError) {
     return { code: 'invalid-argument', message: e.message }
   }
+  if (e instanceof AnswerTooLargeError) return { code: 'resource-exhausted', message: e.message }
   return null
 }
 
@@ -78,6 +87,44 @@ function corkForTurn(socket: Socket): void {
 
 /** Close code of a socket whose sign-in session has ended. */
 export const SESSION_ENDED = 4001
+/** Close code of a socket whose access token ran out without a fresh one. */
+export const SESSION_EXPIRED = 4002
+/** Close code of a socket that did not sign in in time, or failed to too often. */
+export const SIGN_IN_REQUIRED = 4003
+/** Close code of a socket that kept sending faster than it may. */
+export const TOO_MANY_MESSAGES = 4008
+
+/**
+ * Keeps one listener's or answer's result within the answer bounds, counting the JSON text of
+ * each document it holds.
+ */
+class ResultSize {
+  private readonly sizes = new Map<string, number>()
+  private bytes = 0
+
+  constructor(private readonly limits: SocketLimits) {}
+
+  /** Counts a document now in the result (`text` null: it left); throws past a bound. */
+  track(path: string, text: string | null): void {
+    this.bytes -= this.sizes.get(path) ?? 0
+    if (text === null) this.sizes.delete(path)
+    else {
+      this.sizes.set(path, text.length)
+      this.bytes += text.length
+    }
+    const { maxAnswerDocs, maxAnswerBytes } = this.limits
+    if (this.sizes.size > maxAnswerDocs) {
+      throw new AnswerTooLargeError(
+        `The result holds more than ${maxAnswerDocs} documents; ask for fewer with a limit.`,
+      )
+    }
+    if (this.bytes > maxAnswerBytes) {
+      throw new AnswerTooLargeError(
+        `The result is larger than ${Math.floor(maxAnswerBytes / 1024)} KiB; ask for fewer documents with a limit.`,
+      )
+    }
+  }
+}
 
 // Close code `ws` reports when the connection dropped without a closing handshake.
 const ABNORMAL_CLOSURE = 1006
@@ -94,16 +141,29 @@ export class ClientConnection {
   private alive = true
   private unconfirmed: Array<() => void> = []
   private covered = 0
+  private readonly bucket: MessageBucket
+  private refusedInARow = 0
+  private failedSignIns = 0
+  private waitingForSignIn = 0
+  private pendingCommits = 0
+  private signInDeadline: ReturnType<typeof setTimeout> | null
+  private expiry: ReturnType<typeof setTimeout> | null = null
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: LumoContext,
     private readonly log: Logger,
+    private readonly limits: SocketLimits,
   ) {
+    this.bucket = new MessageBucket(limits.messagesPerSecond, limits.messageBurst)
     ws.on('message', (raw) => this.receive(raw))
     ws.on('pong', () => this.pong())
     ws.on('close', (code) => this.close(code === ABNORMAL_CLOSURE))
     ws.on('error', (err) => this.log.debug({ err }, 'socket error'))
+    // An anonymous socket costs memory and a file descriptor: it has a moment to sign in.
+    this.signInDeadline = setTimeout(() => {
+      if (!this.caller) this.shut(SIGN_IN_REQUIRED, 'sign in first')
+    }, limits.signInDeadlineMs)
   }
 
   send(message: ServerMessage, onLost?: () => void): void {
@@ -113,8 +173,16 @@ export class ClientConnection {
         return
       }
       this.unconfirmed.push(onLost)
+      if (this.unconfirmed.length > this.limits.maxUnconfirmed) {
+        this.stalled()
+        return
+      }
     }
     this.sendText(JSON.stringify(message))
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size
   }
 
   /**
@@ -155,13 +223,32 @@ export class ClientConnection {
 
   endSession(): void {
     // The app reconnects and finds its session gone; a copied token is refused from then on.
+    this.shut(SESSION_ENDED, 'session ended')
+  }
+
+  private shut(code: number, reason: string): void {
     this.close()
-    this.ws.close(SESSION_ENDED, 'session ended')
+    this.ws.close(code, reason)
+  }
+
+  /**
+   * The client does not read what it is sent: rather than buffer without end, the socket is
+   * dropped as a lost one, so that what it never confirmed is kept for the app's return.
+   */
+  private stalled(): void {
+    if (this.closed) return
+    this.log.warn({ uid: this.caller?.uid }, 'socket is not reading; dropping it')
+    this.close(true)
+    this.ws.terminate()
   }
 
   /** Sends a message already serialised (it must be a valid server message). */
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return
+    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.stalled()
+      return
+    }
     // Everything sent in one turn of the event loop leaves in one write instead of one system
     // call per message.
     const socket = (this.ws as unknown as { _socket?: Socket })._socket
@@ -174,20 +261,37 @@ export class ClientConnection {
   }
 
   private receive(raw: RawData): void {
+    if (this.closed) return
+    // Nothing a client sends may escape as an exception: it would end the whole process.
+    try {
+      this.receiveChecked(raw)
+    } catch (e) {
+      this.log.error({ err: e }, 'a message could not be handled')
+      this.fail(null, 'internal', 'internal error')
+    }
+  }
+
+  private receiveChecked(raw: RawData): void {
     if (byteLength(raw) > MAX_MESSAGE_BYTES) {
       this.fail(null, 'invalid-argument', `message larger than ${MAX_MESSAGE_BYTES} bytes`)
       return
     }
+    const body = text(raw)
+    // Measured on the text, before any recursive step (the checks, decoding, the rules) sees it.
+    if (jsonDepth(body, MAX_MESSAGE_DEPTH) > MAX_MESSAGE_DEPTH) {
+      this.fail(null, 'invalid-argument', `message nested deeper than ${MAX_MESSAGE_DEPTH} levels`)
+      return
+    }
     let json: unknown
     try {
-      json = JSON.parse(text(raw))
+      json = JSON.parse(body)
     } catch {
       this.fail(null, 'invalid-argument', 'message is not JSON')
       return
     }
     const quick = quickCommit(json)
     if (quick) {
-      this.dispatchMessage(quick)
+      this.admit(quick)
       return
     }
     const parsed = clientMessage.safeParse(json)
@@ -203,13 +307,35 @@ export class ClientConnection {
       )
       return
     }
-    this.dispatchMessage(parsed.data)
+    this.admit(parsed.data)
+  }
+
+  /** Applies the message rate, then hands the message on. */
+  private admit(m: ClientMessage): void {
+    if (this.bucket.take()) {
+      this.refusedInARow = 0
+      this.dispatchMessage(m)
+      return
+    }
+    if (++this.refusedInARow > this.limits.messageBurst) {
+      this.shut(TOO_MANY_MESSAGES, 'too many messages')
+      return
+    }
+    this.fail(m.id, 'resource-exhausted', 'Too many requests on this connection; slow down.')
   }
 
   private dispatchMessage(m: ClientMessage): void {
     // Requests sent right behind a sign-in wait for it, in order.
     if (this.authPending && m.t !== 'auth') {
-      void this.authPending.then(() => this.handle(m))
+      if (this.waitingForSignIn >= this.limits.maxWaitingForSignIn) {
+        this.fail(m.id, 'resource-exhausted', 'Too many requests wait for the sign-in.')
+        return
+      }
+      this.waitingForSignIn++
+      void this.authPending.then(() => {
+        this.waitingForSignIn--
+        this.handle(m)
+      })
     } else {
       this.handle(m)
     }
@@ -240,7 +366,12 @@ export class ClientConnection {
           )
           return
         case 'query': {
-          const docs = this.ctx.store.query(m.query, caller).map(docText)
+          const size = new ResultSize(this.limits)
+          const docs = this.ctx.store.query(this.bounded(m.query), caller).map((d) => {
+            const t = docText(d)
+            size.track(d.path, t)
+            return t
+          })
           this.sendText(`{"t":"docs","id":${m.id},"docs":[${docs.join(',')}]}`)
           return
         }
@@ -272,9 +403,12 @@ export class ClientConnection {
 
   private async authenticate(m: Extract<ClientMessage, { t: 'auth' }>): Promise<void> {
     let caller: Caller | null = null
+    let expiresAt: number | undefined
     try {
       if (m.token !== undefined && this.ctx.verifySessionToken) {
-        caller = await this.ctx.verifySessionToken(m.token)
+        const verified = await this.ctx.verifySessionToken(m.token)
+        caller = verified
+        expiresAt = verified?.expiresAt
       } else if (
         m.devUid !== undefined &&
         m.devUid.length > 0 &&
@@ -290,12 +424,53 @@ export class ClientConnection {
     if (caller) caller = { uid: caller.uid, admin: false, sessionId: caller.sessionId }
     if (!caller || !caller.uid) {
       this.fail(m.id, 'unauthenticated', 'the credentials were not accepted')
+      if (++this.failedSignIns >= this.limits.maxFailedSignIns) {
+        this.shut(SIGN_IN_REQUIRED, 'too many failed sign-ins')
+      }
+      return
+    }
+    if (
+      caller.uid !== this.caller?.uid &&
+      this.ctx.clients.socketCount(caller.uid) >= this.limits.socketsPerMember
+    ) {
+      this.fail(
+        m.id,
+        'resource-exhausted',
+        `This account has ${this.limits.socketsPerMember} connections open already; close one first.`,
+      )
       return
     }
     // Known before the socket joins the registry, which hands it its app's kept pushes.
     this.installation = m.installationId
     this.setCaller(caller)
-    this.send({ t: 'ok', id: m.id, uid: caller.uid })
+    this.armExpiry(expiresAt)
+    if (expiresAt === undefined) this.send({ t: 'ok', id: m.id, uid: caller.uid })
+    else {
+      const expiresInMs = Math.max(0, expiresAt - Date.now())
+      this.send({ t: 'ok', id: m.id, uid: caller.uid, expiresInMs })
+    }
+  }
+
+  /**
+   * A socket lives only as long as the access token it last presented: the app sends a fresh
+   * one before then, else the socket is closed and the app signs in again on a new one.
+   */
+  private armExpiry(expiresAt: number | undefined): void {
+    if (this.signInDeadline) clearTimeout(this.signInDeadline)
+    this.signInDeadline = null
+    if (this.expiry) clearTimeout(this.expiry)
+    this.expiry = null
+    if (expiresAt === undefined) return
+    this.expiry = setTimeout(
+      () => this.shut(SESSION_EXPIRED, 'session expired'),
+      Math.max(0, expiresAt - Date.now()),
+    )
+  }
+
+  /** The query with a limit just past the answer bound, so that an unbounded one stops there. */
+  private bounded(q: QuerySpec): QuerySpec {
+    const cap = this.limits.maxAnswerDocs + 1
+    return q.limit !== undefined && q.limit <= cap ? q : { ...q, limit: cap }
   }
 
   private setCaller(caller: Caller): void {
@@ -325,38 +500,100 @@ export class ClientConnection {
       this.fail(m.id, 'already-exists', `listener ${m.id} is already open`)
       return
     }
+    const { listenersPerSocket, listenersPerMember } = this.limits
+    if (this.listeners.size >= listenersPerSocket) {
+      this.fail(
+        m.id,
+        'resource-exhausted',
+        `A connection may hold at most ${listenersPerSocket} listeners; stop one first.`,
+      )
+      return
+    }
+    if (caller.uid && this.ctx.clients.listenerCount(caller.uid) >= listenersPerMember) {
+      this.fail(
+        m.id,
+        'resource-exhausted',
+        `An account may hold at most ${listenersPerMember} listeners; stop one first.`,
+      )
+      return
+    }
     const listenId = m.id
+    const size = new ResultSize(this.limits)
+    // Known once the first snapshot (sent inside listenDoc/listenQuery) has gone.
+    const opened: { handle?: ListenerHandle } = {}
+    let overflow: Error | null = null
+    const end = (e: Error) => {
+      this.listeners.delete(listenId)
+      const known = protocolError(e) ?? { code: 'internal' as const, message: 'listener failed' }
+      this.send({ t: 'listenError', listenId, ...known })
+    }
     const sink: ListenerSink = {
       docSnapshot: (doc) =>
         this.sendText(`{"t":"docSnapshot","listenId":${listenId},"doc":${docText(doc)}}`),
-      querySnapshot: (changes) =>
-        this.sendText(
-          `{"t":"querySnapshot","listenId":${listenId},"changes":[${changes.map(changeText).join(',')}]}`,
-        ),
-      ended: (e) => {
-        this.listeners.delete(listenId)
-        const known = protocolError(e) ?? { code: 'internal' as const, message: 'listener failed' }
-        this.send({ t: 'listenError', listenId, ...known })
+      querySnapshot: (changes) => {
+        if (overflow) return
+        let parts: string[]
+        try {
+          parts = changes.map((c) => {
+            const t = docText(c.doc)
+            size.track(c.doc.path, c.type === 'removed' ? null : t)
+            return changeText(c, t)
+          })
+        } catch (e) {
+          // The result grew past its bound: the listener ends rather than hold it all.
+          overflow = e as Error
+          if (opened.handle) {
+            opened.handle.close()
+            end(overflow)
+          }
+          return
+        }
+        this.sendText(`{"t":"querySnapshot","listenId":${listenId},"changes":[${parts.join(',')}]}`)
       },
+      ended: end,
     }
     const handle =
       m.doc !== undefined
         ? this.ctx.live.listenDoc(m.doc, caller, sink)
-        : this.ctx.live.listenQuery(m.query!, caller, sink)
+        : this.ctx.live.listenQuery(this.bounded(m.query!), caller, sink)
+    opened.handle = handle
+    if (overflow) {
+      // Too large from its first snapshot on.
+      handle.close()
+      end(overflow)
+      return
+    }
     this.listeners.set(listenId, handle)
   }
 
   private commit(m: Extract<ClientMessage, { t: 'commit' }>, caller: Caller): void {
-    // A value that cannot be decoded throws here and is answered by `handle`.
-    const writes = m.writes.map((w): StoreWrite => {
-      if (w.op === 'delete') return w
-      // The wire form goes along so that the rules see it without encoding the data again.
-      return { ...w, data: decodeData(w.data), wire: w }
-    })
+    if (this.pendingCommits >= this.limits.maxPendingCommits) {
+      this.fail(m.id, 'resource-exhausted', 'Too many commits wait for an answer; slow down.')
+      return
+    }
+    let writes: StoreWrite[]
+    try {
+      writes = m.writes.map((w): StoreWrite => {
+        if (w.op === 'delete') return w
+        // The wire form goes along so that the rules see it without encoding the data again.
+        return { ...w, data: decodeData(w.data), wire: w }
+      })
+    } catch (e) {
+      // Answered by `handle` with its own text when it is a known kind of refusal.
+      if (protocolError(e)) throw e
+      throw new StoreError('invalid-argument', 'a value in the write could not be read')
+    }
     const id = m.id
+    this.pendingCommits++
     this.ctx.store.commit(writes, caller, m.writeId).then(
-      () => this.sendText(`{"t":"ok","id":${id}}`),
-      (e) => this.reportError(m.id, e),
+      () => {
+        this.pendingCommits--
+        this.sendText(`{"t":"ok","id":${id}}`)
+      },
+      (e) => {
+        this.pendingCommits--
+        this.reportError(m.id, e)
+      },
     )
   }
 
@@ -364,6 +601,8 @@ export class ClientConnection {
   private close(lost = false): void {
     if (this.closed) return
     this.closed = true
+    if (this.signInDeadline) clearTimeout(this.signInDeadline)
+    if (this.expiry) clearTimeout(this.expiry)
     for (const l of this.listeners.values()) l.close()
     this.listeners.clear()
     if (this.caller?.uid) this.ctx.clients.remove(this.caller.uid, this)

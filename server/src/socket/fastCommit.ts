@@ -3,11 +3,15 @@
 // only says "certainly valid as it stands": anything unusual (unknown keys, a "__proto__" key,
 // a missing optional field the schema would fill in differently) is left to the schema, so the
 // answer and the error texts stay the schema's own.
-import { type ClientMessage, MAX_WRITES_PER_COMMIT } from '@lumo/contract'
+import {
+  type ClientMessage,
+  isWireData,
+  MAX_PATH_LENGTH,
+  MAX_WRITES_PER_COMMIT,
+} from '@lumo/contract'
 
 type CommitMessage = Extract<ClientMessage, { t: 'commit' }>
 
-const MAX_PATH = 1500
 const MAX_DEPTH = 64
 
 function isPlain(v: unknown): v is Record<string, unknown> {
@@ -15,7 +19,7 @@ function isPlain(v: unknown): v is Record<string, unknown> {
 }
 
 function isPath(v: unknown): v is string {
-  return typeof v === 'string' && v.length >= 1 && v.length <= MAX_PATH
+  return typeof v === 'string' && v.length >= 1 && v.length <= MAX_PATH_LENGTH
 }
 
 function wireValueOk(v: unknown, depth: number): boolean {
@@ -45,6 +49,11 @@ function wireMapOk(m: Record<string, unknown>, depth: number): boolean {
   return true
 }
 
+// The schema's own nesting bound, on top of the walk above that finds "__proto__" keys.
+function dataOk(d: unknown): boolean {
+  return isPlain(d) && wireMapOk(d, 1) && isWireData(d)
+}
+
 /** Exactly these keys, with `optional` keys allowed to be absent. */
 function hasKeys(o: Record<string, unknown>, required: number, optional = 0): boolean {
   const n = Object.keys(o).length
@@ -57,12 +66,10 @@ function writeOk(w: unknown): boolean {
     case 'delete':
       return hasKeys(w, 2)
     case 'update':
-      return hasKeys(w, 3) && isPlain(w.data) && wireMapOk(w.data, 1)
+      return hasKeys(w, 3) && dataOk(w.data)
     case 'set':
       // `merge` is required here: the schema's default would otherwise have to be filled in.
-      return (
-        hasKeys(w, 4) && typeof w.merge === 'boolean' && isPlain(w.data) && wireMapOk(w.data, 1)
-      )
+      return hasKeys(w, 4) && typeof w.merge === 'boolean' && dataOk(w.data)
     default:
       return false
   }

@@ -4,6 +4,7 @@ import { type FastifyInstance } from 'fastify'
 import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
 import { ClientConnection, releaseCorked } from './connection'
+import { socketLimits } from './limits'
 
 export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   const log = subsystemLogger(ctx.log, 'socket')
@@ -16,9 +17,16 @@ export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   ctx.onClose.push(() => clearInterval(beat))
   // Registered after the live hub's: a commit's snapshots leave as soon as they are written.
   ctx.store.onChanges(() => releaseCorked())
-  app.get('/ws', { websocket: true }, (socket) => {
-    const c = new ClientConnection(socket, ctx, log)
-    open.add(c)
-    socket.on('close', () => open.delete(c))
-  })
+  const limits = socketLimits(ctx.settings)
+  const opensPerMinute = ctx.settings.socketOpensPerMinute
+  app.get(
+    '/ws',
+    // Opening a socket is anonymous: each address may open only so many.
+    { websocket: true, config: { rateLimit: { max: opensPerMinute, timeWindow: 60_000 } } },
+    (socket) => {
+      const c = new ClientConnection(socket, ctx, log, limits)
+      open.add(c)
+      socket.on('close', () => open.delete(c))
+    },
+  )
 }

@@ -113,8 +113,15 @@ export function keyExpr(field: string): string {
 
 /** Opens (creating when needed) the store's file and brings its indexes in line with `indexes`. */
 export function openDatabase(dataDir: string, indexes: readonly DeclaredIndex[]): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'documents.sqlite'))
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = path.join(dataDir, 'documents.sqlite')
+  // Members' data is for the server's user only. SQLite gives its journal files the mode of the
+  // database file, so it is created with that mode before SQLite opens it.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
+  }
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // WAL with NORMAL survives a process crash; only a power loss may drop the newest commits.
   db.pragma('synchronous = NORMAL')

@@ -31,6 +31,7 @@ import { type Db, rememberParsed } from './db'
 import { invalidArgument, StoreError } from './errors'
 import { applyMerge, applySet, applyUpdate, checkCommitShape } from './fields'
 import { type DeclaredIndex } from './indexes'
+import { checkDocumentSize } from './limits'
 import {
   type CompiledQuery,
   compileQuery,
@@ -618,6 +619,7 @@ export class DocumentStore {
       } else if (w.merge) after = applyMerge(t.current, w.data, now)
       else after = applySet(w.data, now)
       rules.checkWrite(p.caller, wire, t.current, after, read)
+      if (after !== null) checkDocumentSize(d.path, after)
       t.current = after
     }
     return touched

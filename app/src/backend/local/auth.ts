@@ -99,7 +99,7 @@ export class Auth {
     this.session = this.store.load()
     this.user = this.session ? this.makeUser(this.session) : null
     backend.connection.onAuthError(() => void this.onSocketRefused())
-    if (this.session) backend.connection.setCredentials(() => this.socketCredentials())
+    if (this.session) backend.connection.setCredentials((o) => this.socketCredentials(o))
   }
 
   get currentUser(): User | null {
@@ -117,7 +117,11 @@ export class Auth {
     return this.user === user ? this.session : null
   }
 
-  private async socketCredentials(): Promise<{ token?: string; installationId?: string }> {
+  private async socketCredentials(
+    options: { renew?: boolean } = {},
+  ): Promise<{ token?: string; installationId?: string }> {
+    // The server needs a token newer than the socket's, whatever this device's clock says.
+    if (options.renew) await this.refresh(true).catch(() => null)
     const token = await this.token().catch(() => null)
     return token ? { token, installationId: installation(this.device).id } : {}
   }
@@ -206,7 +210,7 @@ export class Auth {
       this.user = s ? this.makeUser(s) : null
     }
     if (changedUser || notify) {
-      this.backend.connection.setCredentials(s ? () => this.socketCredentials() : () => ({}))
+      this.backend.connection.setCredentials(s ? (o) => this.socketCredentials(o) : () => ({}))
       for (const cb of this.listeners) cb(this.user)
     }
   }

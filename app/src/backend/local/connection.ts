@@ -28,7 +28,13 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike
 
 /** What the first message of a socket carries; the auth half supplies a session token. */
 export type Credentials = { token?: string; devUid?: string; installationId?: string }
-export type CredentialsProvider = () => Credentials | Promise<Credentials>
+/**
+ * `renew`: the socket's token runs out soon and the server needs a fresh one (not the same token
+ * again), or it closes the socket.
+ */
+export type CredentialsProvider = (options?: {
+  renew?: boolean
+}) => Credentials | Promise<Credentials>
 
 export interface Logger {
   warn(message: string, detail?: unknown): void
@@ -72,11 +78,26 @@ interface ListenerEntry extends ListenerHandlers {
 
 const OPEN = 1
 
+// A fresh token goes to the server this long before the socket's runs out (or halfway, for
+// short-lived ones), and never sooner than a second after the last.
+const RENEW_MARGIN_MS = 60_000
+const MIN_RENEW_DELAY_MS = 1000
+
+function unauthenticatedError(): BackendError {
+  return new BackendError('unauthenticated', 'Please sign in first.')
+}
+
 export class Connection {
   private _state: ConnectionState = 'connecting'
   private socket: WebSocketLike | null = null
   private nextId = 1
   private authId = -1
+  private renewId = -1
+  private renewTimer: ReturnType<typeof setTimeout> | null = null
+  // Signed out: no socket is held (the server closes anonymous ones), and requests fail at once.
+  private signedOut = false
+  // Counts calls of `open`, so that one overtaken while it waited gives up.
+  private opening = 0
   private _uid: string | null = null
   private attempt = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -145,6 +166,7 @@ export class Connection {
   request(body: ClientRequest): Promise<ServerMessage> {
     if (this._state === 'closed') return Promise.reject(closedError())
     const message = this.check({ ...body, id: this.nextId++ } as ClientMessage)
+    if (this._state === 'ready' && this.signedOut) return Promise.reject(unauthenticatedError())
     return new Promise((resolve, reject) => {
       this.pending.set(message.id, { message, resolve, reject })
       if (this._state === 'ready') this.send(message)
@@ -156,7 +178,9 @@ export class Connection {
     if (this._state === 'closed') throw closedError()
     const message = this.check({ ...body, id: this.nextId++ } as ClientMessage) as ListenMessage
     this.listeners.set(message.id, { ...handlers, message, resync: false })
-    if (this._state === 'ready') this.send(message)
+    if (this._state === 'ready' && this.signedOut) {
+      queueMicrotask(() => this.endListener(message.id, unauthenticatedError()))
+    } else if (this._state === 'ready') this.send(message)
     return message.id
   }
 
@@ -208,6 +232,19 @@ export class Connection {
 
   private async open(): Promise<void> {
     this.setState('connecting')
+    const ticket = ++this.opening
+    let credentials: Credentials
+    try {
+      credentials = await this.credentials()
+    } catch (err) {
+      this.logger.error('Could not get credentials for the backend socket', err)
+      credentials = {}
+    }
+    if (this._state !== 'connecting' || this.socket || ticket !== this.opening) return
+    // Signed out: nothing to present and no socket to hold; requests fail at once with
+    // 'unauthenticated' instead of waiting for a sign-in that may never come.
+    this.signedOut = !credentials.token && !credentials.devUid
+    if (this.signedOut) return this.authenticated()
     let Ctor: WebSocketConstructor
     try {
       Ctor = await this.options.webSocket()
@@ -216,7 +253,7 @@ export class Connection {
       this.scheduleRetry()
       return
     }
-    if (this._state !== 'connecting' || this.socket) return
+    if (this._state !== 'connecting' || this.socket || ticket !== this.opening) return
     let socket: WebSocketLike
     try {
       socket = new Ctor(this.options.url)
@@ -226,7 +263,7 @@ export class Connection {
       return
     }
     this.socket = socket
-    socket.onopen = () => void this.authenticate(socket)
+    socket.onopen = () => this.authenticate(socket, credentials)
     socket.onmessage = (ev) => this.receive(socket, ev.data)
     socket.onerror = () => {} // a close event always follows
     socket.onclose = () => {
@@ -236,26 +273,50 @@ export class Connection {
     }
   }
 
-  private async authenticate(socket: WebSocketLike): Promise<void> {
-    this.setState('authenticating')
-    let credentials: Credentials
-    try {
-      credentials = await this.credentials()
-    } catch (err) {
-      this.logger.error('Could not get credentials for the backend socket', err)
-      credentials = {}
-    }
+  private authenticate(socket: WebSocketLike, credentials: Credentials): void {
     if (this.socket !== socket || socket.readyState !== OPEN) return
-    // Signed out: nothing to present. The socket is still usable (pushes, and requests fail
-    // at once with 'unauthenticated' instead of waiting for a sign-in that may never come).
-    if (!credentials.token && !credentials.devUid) return this.authenticated()
+    this.setState('authenticating')
     this.authId = this.nextId++
     this.send({ t: 'auth', id: this.authId, ...credentials })
+  }
+
+  /** Arms the renewal of the socket's sign-in before its token runs out on the server. */
+  private scheduleRenewal(expiresInMs: number | undefined): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.renewTimer = null
+    if (expiresInMs === undefined) return
+    const socket = this.socket
+    const delay = Math.max(MIN_RENEW_DELAY_MS, expiresInMs - RENEW_MARGIN_MS, expiresInMs / 2)
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null
+      void this.renew(socket)
+    }, delay)
+  }
+
+  private async renew(socket: WebSocketLike | null): Promise<void> {
+    let credentials: Credentials
+    try {
+      credentials = await this.credentials({ renew: true })
+    } catch (err) {
+      // The server closes the socket when its token runs out; the reconnect signs in afresh.
+      this.logger.warn('Could not renew the backend socket sign-in', err)
+      return
+    }
+    if (this.socket !== socket || this._state !== 'ready' || !credentials.token) return
+    this.renewId = this.nextId++
+    this.send({ t: 'auth', id: this.renewId, ...credentials })
   }
 
   private authenticated(): void {
     this.attempt = 0
     this.setState('ready')
+    if (this.signedOut) {
+      // Answered as the server answers an anonymous request.
+      for (const p of this.pending.values()) p.reject(unauthenticatedError())
+      this.pending.clear()
+      for (const id of [...this.listeners.keys()]) this.endListener(id, unauthenticatedError())
+      return
+    }
     // Replay in the order things were asked for: a listener opened before a write sees it land.
     const queue: ClientMessage[] = [...this.pending.values()].map((p) => p.message)
     for (const l of this.listeners.values()) queue.push(l.message)
@@ -278,6 +339,9 @@ export class Connection {
     socket.onerror = () => {}
     this.socket = null
     this.authId = -1
+    this.renewId = -1
+    if (this.renewTimer) clearTimeout(this.renewTimer)
+    this.renewTimer = null
     this._uid = null
   }
 
@@ -328,7 +392,12 @@ export class Connection {
       case 'pong': {
         if (message.id === this.authId) {
           this._uid = message.t === 'ok' ? (message.uid ?? null) : null
+          if (message.t === 'ok') this.scheduleRenewal(message.expiresInMs)
           return this.authenticated()
+        }
+        if (message.id === this.renewId) {
+          if (message.t === 'ok') this.scheduleRenewal(message.expiresInMs)
+          return
         }
         const p = this.pending.get(message.id)
         if (!p) return // e.g. the answer to an unlisten
@@ -340,6 +409,11 @@ export class Connection {
         const error = new BackendError(message.code, message.message)
         if (message.id === null) {
           this.logger.warn(`Backend error: ${message.code}: ${message.message}`)
+          return
+        }
+        if (message.id === this.renewId) {
+          // The socket stays signed in until its token runs out; then it signs in afresh.
+          this.logger.warn(`The backend refused the renewed credentials: ${message.message}`)
           return
         }
         if (message.id === this.authId) {

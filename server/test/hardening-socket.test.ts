@@ -59,10 +59,10 @@ describe('deeply nested messages', () => {
       queryText(`"orderBy":[{"field":"x","dir":"asc"}],"startAfter":[${nest(3000)}]`),
     ],
     ['a message just past the nesting bound', commitText(`{"x":${nest(MAX_MESSAGE_DEPTH)}}`)],
-    ["a value one level past Firestore's 20", commitText(`{"x":${nest(21)}}`)],
+    ["a value one level past Firestore's 20", commitText(`{"x":${nestMaps(21)}}`)],
     [
       'a filter value one level past 20',
-      queryText(`"where":[{"field":"x","op":"==","value":${nest(21)}}]`),
+      queryText(`"where":[{"field":"x","op":"==","value":${nestMaps(21)}}]`),
     ],
     [
       'an escaped map one level past 20',
@@ -83,7 +83,7 @@ describe('deeply nested messages', () => {
 
   it('stores a value nested exactly 20 levels deep', async () => {
     const c = await TestClient.connect(server.url, 'alice')
-    c.sendRaw(commitText(`{"x":${nest(20)}}`, 9))
+    c.sendRaw(commitText(`{"x":${nestMaps(20)}}`, 9))
     expect(await c.next((m) => 'id' in m && m.id === 9)).toEqual({ t: 'ok', id: 9 })
     c.close()
   })

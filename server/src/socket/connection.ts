@@ -470,6 +470,7 @@ export class ClientConnection {
   /** The query with a limit just past the answer bound, so that an unbounded one stops there. */
   private bounded(q: QuerySpec): QuerySpec {
     const cap = this.limits.maxAnswerDocs + 1
+    if (q.limitToLast !== undefined) return q.limitToLast <= cap ? q : { ...q, limitToLast: cap }
     return q.limit !== undefined && q.limit <= cap ? q : { ...q, limit: cap }
   }
 

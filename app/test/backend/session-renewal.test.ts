@@ -59,6 +59,7 @@ it('renews the socket sign-in before the token runs out and keeps the same socke
   // A socket signed in with the same first token and never renewed.
   const first = auth.sessionFor(user)!.accessToken
   const stale = new WebSocket(socketUrl(server.url))
+  stale.on('error', () => {})
   await new Promise((r) => stale.once('open', r))
   stale.send(JSON.stringify({ t: 'auth', id: 1, token: first }))
   const code = await new Promise<number>((r) => stale.once('close', (c) => r(c)))

@@ -96,8 +96,6 @@ export class Connection {
   private renewTimer: ReturnType<typeof setTimeout> | null = null
   // Signed out: no socket is held (the server closes anonymous ones), and requests fail at once.
   private signedOut = false
-  // Counts calls of `open`, so that one overtaken while it waited gives up.
-  private opening = 0
   private _uid: string | null = null
   private attempt = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -232,19 +230,6 @@ export class Connection {
 
   private async open(): Promise<void> {
     this.setState('connecting')
-    const ticket = ++this.opening
-    let credentials: Credentials
-    try {
-      credentials = await this.credentials()
-    } catch (err) {
-      this.logger.error('Could not get credentials for the backend socket', err)
-      credentials = {}
-    }
-    if (this._state !== 'connecting' || this.socket || ticket !== this.opening) return
-    // Signed out: nothing to present and no socket to hold; requests fail at once with
-    // 'unauthenticated' instead of waiting for a sign-in that may never come.
-    this.signedOut = !credentials.token && !credentials.devUid
-    if (this.signedOut) return this.authenticated()
     let Ctor: WebSocketConstructor
     try {
       Ctor = await this.options.webSocket()
@@ -253,7 +238,7 @@ export class Connection {
       this.scheduleRetry()
       return
     }
-    if (this._state !== 'connecting' || this.socket || ticket !== this.opening) return
+    if (this._state !== 'connecting' || this.socket) return
     let socket: WebSocketLike
     try {
       socket = new Ctor(this.options.url)
@@ -263,7 +248,7 @@ export class Connection {
       return
     }
     this.socket = socket
-    socket.onopen = () => this.authenticate(socket, credentials)
+    socket.onopen = () => void this.authenticate(socket)
     socket.onmessage = (ev) => this.receive(socket, ev.data)
     socket.onerror = () => {} // a close event always follows
     socket.onclose = () => {
@@ -273,9 +258,25 @@ export class Connection {
     }
   }
 
-  private authenticate(socket: WebSocketLike, credentials: Credentials): void {
-    if (this.socket !== socket || socket.readyState !== OPEN) return
+  private async authenticate(socket: WebSocketLike): Promise<void> {
     this.setState('authenticating')
+    let credentials: Credentials
+    try {
+      credentials = await this.credentials()
+    } catch (err) {
+      this.logger.error('Could not get credentials for the backend socket', err)
+      credentials = {}
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN) return
+    // Signed out: nothing to present and no socket to hold (the server closes anonymous ones);
+    // requests fail at once with 'unauthenticated' instead of waiting for a sign-in that may
+    // never come. A new sign-in opens a socket again.
+    this.signedOut = !credentials.token && !credentials.devUid
+    if (this.signedOut) {
+      this.detach()
+      socket.close(1000, 'signed out')
+      return this.authenticated()
+    }
     this.authId = this.nextId++
     this.send({ t: 'auth', id: this.authId, ...credentials })
   }

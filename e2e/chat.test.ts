@@ -225,7 +225,7 @@ describe('a conversation between two matched members', () => {
   it('sends a photo that the receiver sees as a photo and opens in the preview', async () => {
     const { alice, bob } = pages
     const chooser = alice.waitForEvent('filechooser')
-    await conversation(alice).getByRole('button', { name: 'Photo' }).click()
+    await conversation(alice).locator('.chat-page__camera').click()
     await (
       await chooser
     ).setFiles({
@@ -262,6 +262,16 @@ describe('a conversation between two matched members', () => {
       .toBe('Photo')
   })
 
+  it('sends nothing when the photo picker is closed without a choice', async () => {
+    const { alice } = pages
+    const before = await conversation(alice).locator('[data-message]').count()
+    const chooser = alice.waitForEvent('filechooser')
+    await conversation(alice).locator('.chat-page__camera').click()
+    await (await chooser).setFiles([])
+    await alice.locator('[data-entry="CenterActivityIndicator"]').waitFor({ state: 'detached' })
+    expect(await conversation(alice).locator('[data-message]').count()).toBe(before)
+  })
+
   it('orders the recent list by the last text the member sent', async () => {
     const { alice } = pages
     await closeConversation(alice)
@@ -286,7 +296,7 @@ describe('a conversation between two matched members', () => {
     const { alice } = pages
     await openConversation(alice, 'carol')
     const chooser = alice.waitForEvent('filechooser')
-    await conversation(alice).getByRole('button', { name: 'Photo' }).click()
+    await conversation(alice).locator('.chat-page__camera').click()
     await (
       await chooser
     ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: await drawPortrait('P', 3) })

@@ -1,19 +1,13 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
+import { precompress } from './precompress.ts'
 import { settingsProblems } from './src/util/settingsSchema.ts'
 
 // Large libraries get chunks of their own; screens are split by their lazy imports.
 const vendorChunks = [
-  // Ionic's components are all imported by its React wrappers; split so no chunk is huge.
-  { name: 'ionic-a-d', test: /node_modules\/@ionic\/core\/components\/ion-[a-d]/ },
-  { name: 'ionic-e-l', test: /node_modules\/@ionic\/core\/components\/ion-[e-l]/ },
-  { name: 'ionic-m-r', test: /node_modules\/@ionic\/core\/components\/ion-[m-r]/ },
-  { name: 'ionic-s-z', test: /node_modules\/@ionic\/core\/components\/ion-[s-z]/ },
-  { name: 'ionic-core', test: /node_modules\/@ionic\/core\// },
-  { name: 'ionic-react', test: /node_modules\/@ionic\/react(-router)?\// },
   { name: 'ionicons', test: /node_modules\/ionicons\// },
-  { name: 'swiper', test: /node_modules\/swiper\// },
   { name: 'texts', test: /contract\/src\/translations\// },
   {
     name: 'react',
@@ -32,7 +26,24 @@ export default defineConfig(({ mode }) => {
     )
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        // main.tsx registers the worker itself; the manifest is the app's own file.
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2,webmanifest}'],
+          // Compressed copies are for the server, not for the cache.
+          globIgnores: ['**/*.{br,gz}'],
+          maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        },
+      }),
+      precompress(),
+    ],
     // Settings live in the repository root's .env, shared with the server.
     envDir: '..',
     build: {

@@ -32,8 +32,8 @@ async function phoneOf(session: Record<string, unknown>): Promise<Page> {
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('tab', { name: 'Profile' }).click()
-  // The round button on the left, whatever the language.
+  // The first tab and the round button on its left, whatever the language.
+  await page.getByRole('tab').first().click()
   await page.locator('.lumo-profile__side--left').click()
   await waitForScreen(page, 'ProfileSettings')
 }

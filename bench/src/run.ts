@@ -2,6 +2,7 @@
 import { callSetup } from './calls'
 import { chatHome, messageDelivery } from './chat'
 import { discovery } from './discovery'
+import { firstLoad } from './firstload'
 import { delivery, fanoutWrites } from './live'
 
 const round = (x: number, d = 3): string => x.toFixed(d)
@@ -33,4 +34,16 @@ console.error(`message delivery ms: p90 ${round(m.p90, 1)}`)
 const calls = await callSetup()
 console.log(`call_setup_ms: ${round(calls.medianMs, 1)}`)
 console.error(`call set-up ms: ${calls.samples.map((s) => s.toFixed(0)).join(' ')}`)
+
+// The sign-in screen's first load needs the built app (`npm run build -w app`).
+const load = await firstLoad().catch((error: unknown) => {
+  console.error(`first load skipped: ${(error as Error).message}`)
+  return undefined
+})
+if (load) {
+  console.log(`signin_js_kb_gz: ${(load.cold.jsBytes / 1024).toFixed(1)}`)
+  console.log(`signin_visible_ms_4g: ${load.cold.ms}`)
+  console.log(`signin_visible_ms_4g_warm: ${load.warm.ms}`)
+  console.log(`first_paint_ms: ${Math.round(load.cold.firstPaintMs)}`)
+}
 process.exit(0)

@@ -155,6 +155,9 @@ describe('canonicalLocale', () => {
     ['de', { languageCode: 'de' }],
     ['iw-IL', { languageCode: 'he', countryCode: 'IL' }],
     ['zh-Hant-TW', { languageCode: 'zh', countryCode: 'TW' }],
+    // POSIX locale names, as a browser started from a shell reports them.
+    ['en-US@posix', { languageCode: 'en', countryCode: 'US' }],
+    ['de_DE.UTF-8@euro', { languageCode: 'de', countryCode: 'DE' }],
     ['', undefined],
     ['not a locale', undefined],
     [undefined, undefined],

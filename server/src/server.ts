@@ -90,11 +90,31 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
 
 const API_PREFIXES = ['/api/', '/ws']
 
+// Built files whose names carry a content hash ("index-B1x2y3z4.js") never change; everything
+// else (the page, the manifest, the worker, plain assets) is asked for again when it may have.
+// Vite names them <name>-<8 characters of hash>.<ext>, directly under assets/.
+const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|jpe?g|svg|webp)$/
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_FILE.test(filePath.replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache'
+}
+
 /** Serves the built app with the single-page fallback, when it has been built. */
 async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void> {
   const root = path.resolve(ctx.settings.appDistDir)
   const built = fs.existsSync(path.join(root, 'index.html'))
-  if (built) await app.register(fastifyStatic, { root })
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      // The build leaves .br and .gz beside each file: nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) =>
+        void reply.header('cache-control', cacheControlFor(filePath)),
+    })
+  }
   app.setNotFoundHandler(
     // Every miss is answered, so the fallback is limited like any route.
     { preHandler: app.rateLimit() },

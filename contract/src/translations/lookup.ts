@@ -18,8 +18,9 @@ export function canonicalLocale(tag: string | undefined | null): LocaleCode | un
   if (!tag) return undefined
   let locale: Intl.Locale
   try {
-    // Android and older stored values use "_" between language and country.
-    locale = new Intl.Locale(tag.trim().replace(/_/g, '-'))
+    // Android and older stored values use "_" between language and country; POSIX names
+    // ("en_US.UTF-8@euro", "en-US@posix") carry a charset and a modifier after the country.
+    locale = new Intl.Locale(tag.trim().split(/[.@]/)[0].replace(/_/g, '-'))
   } catch {
     return undefined
   }

@@ -27,9 +27,17 @@ const NO_MESSAGE_AGE_DAYS = 3000
  * The recent-conversation order: newest own text message first; a record without one counts as
  * 3000 days old, so such records sink to the end in their query order (the sort is stable).
  */
-export function recentOrder(matches: readonly MatchUser[], now = Date.now()): MatchUser[] {
+export function recentOrder(
+  matches: readonly MatchUser[],
+  now = Date.now(),
+  /** Records whose time was just sent and not yet stamped by the server: the newest of all. */
+  stamping: ReadonlySet<string> = new Set(),
+): MatchUser[] {
   const fallback = now - NO_MESSAGE_AGE_DAYS * DAY_MS
-  const at = (m: MatchUser) => m.lastMessageTimestamp?.toMillis() ?? fallback
+  const at = (m: MatchUser) =>
+    m.id !== undefined && stamping.has(m.id)
+      ? Number.POSITIVE_INFINITY
+      : (m.lastMessageTimestamp?.toMillis() ?? fallback)
   return [...matches].sort((a, b) => at(b) - at(a))
 }
 
@@ -79,9 +87,15 @@ export class MatchesController {
         query(this.matchesCollection, orderBy('timestamp', 'desc')),
         (snapshot) => {
           const matches = snapshot.docs.map((d) => MatchUser.fromDocument(d))
+          // A message just sent reads its time as null until the server stamps it.
+          const stamping = new Set(
+            snapshot.docs
+              .filter((d) => d.metadata.hasPendingWrites && d.get('lastMessageTimestamp') === null)
+              .map((d) => d.id),
+          )
           runInAction(() => {
             this.matches = matches
-            this.recentMatches = recentOrder(matches)
+            this.recentMatches = recentOrder(matches, Date.now(), stamping)
             this.loaded = true
           })
         },

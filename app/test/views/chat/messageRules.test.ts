@@ -91,5 +91,7 @@ describe('the recent order', () => {
       'erin',
       'frank',
     ])
+    // A record whose time the server has not stamped yet is the newest.
+    expect(recentOrder(matches, now, new Set(['erin'])).map((m) => m.id)[0]).toBe('erin')
   })
 })

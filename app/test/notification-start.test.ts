@@ -136,4 +136,16 @@ describe('NotificationService.start', () => {
     // The server now hands this tab's pushes to bob, who is signed in here.
     await matchDialogAfterPush(token, bob)
   })
+
+  it('binds the token again when the same member signs in again after signing out', async () => {
+    prompt.answered = true
+    const alice = await signInAs('alice')
+    await service.start()
+    const token = await storedToken(alice)
+    // Signing out unbinds the token on the server; the next sign-in must bind it afresh.
+    const again = await signInAs('alice')
+    await service.start()
+    expect(await storedToken(again)).toBe(token)
+    await matchDialogAfterPush(token, again)
+  })
 })

@@ -91,8 +91,6 @@ export class NotificationService {
   }
 
   private started = false
-  /** The member the device token was last stored for. */
-  private tokenOwner?: string
   private readonly navigation: Navigation
   readonly matchList: MatchList
 
@@ -108,9 +106,10 @@ export class NotificationService {
   }
 
   /**
-   * Registers the handlers once per process, and stores the device token for whoever is signed
-   * in: after a sign-out and a sign-in as another member in the same tab the token must move to
-   * the new member, or the server keeps addressing the former one.
+   * Registers the handlers once per process, and binds and stores the device token at every
+   * start, that is for every sign-in: a sign-out unbinds the token on the server, and after a
+   * sign-in in the same tab (as another member or the same one) it must be bound again, or the
+   * server addresses the former member or nobody.
    */
   async start(): Promise<void> {
     if (!this.started) {
@@ -118,8 +117,7 @@ export class NotificationService {
       await this._integrateNotification()
       void this._setDailyNotification()
     }
-    const uid = registry.find(AuthController).uid
-    if (uid && uid !== this.tokenOwner) await this._refreshToken()
+    if (registry.find(AuthController).uid) await this._refreshToken()
   }
 
   async _integrateNotification(): Promise<void> {
@@ -153,9 +151,7 @@ export class NotificationService {
       return
     }
     console.log('token: ' + token)
-    const uid = registry.find(AuthController).uid
     await this.userController.setCurrentUserData({ pushToken: token })
-    this.tokenOwner = uid
   }
 
   _tokenRefresh(token: string): void {

@@ -2,6 +2,7 @@
 import { type AccessRules, type Caller, openAccess } from './access'
 import { LiveHub } from './live/hub'
 import { createLogger, type Logger, subsystemLogger } from './logger'
+import { Metrics } from './monitoring/metrics'
 import { ClientRegistry } from './socket/clients'
 import { type Settings } from './settings'
 import { type Db, openDatabase } from './store/db'
@@ -20,6 +21,8 @@ export interface LumoContext {
   rules: AccessRules
   /** Turns a session token into a caller; set by the auth subsystem, null until then. */
   verifySessionToken: ((token: string) => Promise<(Caller & { expiresAt?: number }) | null>) | null
+  /** The figures `/metrics` shows; subsystems count into them. */
+  metrics: Metrics
   /** Run at shutdown, newest first (subsystems add theirs). */
   onClose: Array<() => Promise<void> | void>
 }
@@ -34,6 +37,7 @@ export function createContext(settings: Settings, rules: AccessRules = openAcces
     db,
     rules,
     verifySessionToken: null,
+    metrics: new Metrics(),
     onClose: [],
   } as unknown as LumoContext
   ctx.store = new DocumentStore(

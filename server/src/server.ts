@@ -15,6 +15,7 @@ import { createContext, type LumoContext } from './context'
 import { registerFiles } from './files'
 import { registerFunctions } from './functions'
 import { registerGeocoding } from './geocoding'
+import { registerMonitoring } from './monitoring'
 import { registerHttpSafety } from './http/safety'
 import { subsystemLogger } from './logger'
 import { registerPush } from './push'
@@ -56,6 +57,9 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   const ctx = createContext(settings, opts.rules ?? lumoRules)
   const app = Fastify({
     loggerInstance: subsystemLogger(ctx.log, 'http') as FastifyBaseLogger,
+    // Only the proxies named in the settings may say who the client is (X-Forwarded-For); from
+    // anyone else the header is ignored, so a forged one cannot dodge the per-address limits.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   }) as unknown as FastifyInstance
   await registerHttpSafety(app, settings)
   await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
@@ -66,6 +70,7 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   await registerPush(app, ctx)
   await registerAnalytics(app, ctx)
   await registerSupport(app, ctx)
+  await registerMonitoring(app, ctx)
   registerFunctions(ctx)
   await registerAdmin(app, ctx)
   registerSocket(app, ctx)

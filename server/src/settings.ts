@@ -24,7 +24,65 @@ const entries = {
   /** Fixed test numbers with fixed codes and no SMS: "+15555550100:123456,+15555550101:123456". */
   testPhoneNumbers: { env: 'LUMO_TEST_PHONE_NUMBERS', schema: z.string(), default: '' },
   /** Where verification codes go; "log" writes them to the server log. */
-  smsProvider: { env: 'LUMO_SMS_PROVIDER', schema: z.enum(['log']), default: 'log' },
+  smsProvider: {
+    env: 'LUMO_SMS_PROVIDER',
+    schema: z.enum(['log', 'twilio', 'webhook']),
+    default: 'log' as 'log' | 'twilio' | 'webhook',
+  },
+  /** Twilio's Messages API (LUMO_SMS_PROVIDER=twilio): account, token, sender number. */
+  twilioBaseUrl: {
+    env: 'LUMO_TWILIO_BASE_URL',
+    schema: z.url(),
+    default: 'https://api.twilio.com',
+  },
+  twilioAccountSid: {
+    env: 'LUMO_TWILIO_ACCOUNT_SID',
+    schema: z.string().min(1),
+    default: undefined as string | undefined,
+  },
+  twilioAuthToken: {
+    env: 'LUMO_TWILIO_AUTH_TOKEN',
+    schema: z.string().min(1),
+    default: undefined as string | undefined,
+    secret: true,
+  },
+  twilioFrom: {
+    env: 'LUMO_TWILIO_FROM',
+    schema: z.string().min(1),
+    default: undefined as string | undefined,
+  },
+  /** The operator's own SMS endpoint (LUMO_SMS_PROVIDER=webhook) and the secret it checks. */
+  smsWebhookUrl: {
+    env: 'LUMO_SMS_WEBHOOK_URL',
+    schema: z.url(),
+    default: undefined as string | undefined,
+  },
+  smsWebhookSecret: {
+    env: 'LUMO_SMS_WEBHOOK_SECRET',
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    default: undefined as string | undefined,
+    secret: true,
+  },
+  /** `/healthz` and `/metrics`: behind the admin key, open (a port only the monitor reaches), off. */
+  monitoring: {
+    env: 'LUMO_MONITORING',
+    schema: z.enum(['admin', 'open', 'off']),
+    default: 'admin' as 'admin' | 'open' | 'off',
+  },
+  /**
+   * Reverse proxies allowed to name the client in X-Forwarded-For: addresses or CIDR ranges,
+   * comma-separated ("127.0.0.1,10.0.0.0/8"). None by default: the socket's address counts.
+   */
+  trustedProxies: {
+    env: 'LUMO_TRUSTED_PROXIES',
+    schema: z.string().transform((s) =>
+      s
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p.length > 0),
+    ),
+    default: [] as string[],
+  },
   /** Signs sessions; when unset one is generated on first start and kept in the data dir. */
   sessionSecret: {
     env: 'LUMO_SESSION_SECRET',

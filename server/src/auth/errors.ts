@@ -8,7 +8,8 @@ export class AuthError extends Error {
       | 'resource-exhausted'
       | 'failed-precondition'
       | 'already-exists'
-      | 'not-found',
+      | 'not-found'
+      | 'unavailable',
     message: string,
   ) {
     super(message)
@@ -22,4 +23,5 @@ export const HTTP_STATUS: Record<AuthError['code'], number> = {
   'not-found': 404,
   'already-exists': 409,
   'resource-exhausted': 429,
+  unavailable: 503,
 }

@@ -10,7 +10,7 @@ import { subsystemLogger } from '../logger'
 import { parseTestNumbers } from './phone'
 import { authRoutes } from './routes'
 import { AuthService } from './service'
-import { createSmsProvider } from './sms'
+import { createSmsProvider, type SmsProvider } from './sms'
 
 declare module '../context' {
   interface LumoContext {
@@ -37,11 +37,15 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
   const log = subsystemLogger(ctx.log, 'auth')
   ctx.auth = new AuthService({
     db: ctx.db,
-    sms: createSmsProvider(ctx.settings.smsProvider, { info: (m) => log.info(m) }),
+    sms: countedSms(
+      createSmsProvider(ctx.settings, { info: (m) => log.info(m), warn: (m) => log.warn(m) }),
+      ctx,
+    ),
     sessionSecret: sessionSecret(ctx.settings.sessionSecret, ctx.settings.dataDir),
     testNumbers: parseTestNumbers(ctx.settings.testPhoneNumbers),
     refreshGraceMs: ctx.settings.refreshGraceMs,
     accessTokenTtlS: ctx.settings.accessTokenTtlS,
+    log,
   })
   ctx.verifySessionToken = async (token) => {
     try {
@@ -59,4 +63,19 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
   // A signed-out session must not keep a socket that authenticated with it before.
   ctx.auth.onSessionEnded((sessionId) => ctx.clients.endSession(sessionId))
   await app.register(authRoutes(ctx.auth))
+}
+
+/** Counts each SMS by outcome for the monitor. */
+function countedSms(provider: SmsProvider, ctx: LumoContext): SmsProvider {
+  return {
+    async send(phoneNumber, code) {
+      try {
+        await provider.send(phoneNumber, code)
+        ctx.metrics.sms.inc({ outcome: 'sent' })
+      } catch (error) {
+        ctx.metrics.sms.inc({ outcome: 'failed' })
+        throw error
+      }
+    },
+  }
 }

@@ -77,10 +77,14 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
               'Too many codes were sent to this number. Try again in a few minutes.',
             )
           }
+        }
+        const verificationId = await auth.startVerification(phoneNumber)
+        // Counted once sent: a provider's failure costs the member nothing.
+        if (!auth.isTestNumber(phoneNumber)) {
           perAddress.take(request.ip)
           perNumber.take(phoneNumber)
         }
-        return { verificationId: await auth.startVerification(phoneNumber) }
+        return { verificationId }
       } catch (error) {
         return sendError(reply, error)
       }

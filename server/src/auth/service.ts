@@ -30,6 +30,8 @@ export interface AuthOptions {
   /** How long an access token lasts, in seconds. */
   accessTokenTtlS?: number
   now?: () => number
+  /** Where a failed SMS is reported (never with its code). */
+  log?: { warn(message: string): void }
 }
 
 export interface Account {
@@ -129,7 +131,19 @@ export class AuthService {
     this.db
       .prepare('DELETE FROM auth_verifications WHERE expires_at < ?')
       .run(this.now() - 3600_000)
-    if (!fixed) await this.options.sms.send(phoneNumber, code)
+    if (!fixed) {
+      try {
+        await this.options.sms.send(phoneNumber, code)
+      } catch (error) {
+        // The code never reaches the log; the verification goes, since nobody can answer it.
+        this.options.log?.warn(`SMS to ${phoneNumber} failed: ${(error as Error).message}`)
+        this.db.prepare('DELETE FROM auth_verifications WHERE id = ?').run(id)
+        throw new AuthError(
+          'unavailable',
+          'We could not send the code just now. Please try again in a moment.',
+        )
+      }
+    }
     return id
   }
 

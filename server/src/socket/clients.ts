@@ -20,6 +20,13 @@ export interface ClientSocket {
 export class ClientRegistry {
   private readonly byUid = new Map<string, Set<ClientSocket>>()
 
+  /** Signed-in sockets open now. */
+  get size(): number {
+    let n = 0
+    for (const sockets of this.byUid.values()) n += sockets.size
+    return n
+  }
+
   add(uid: string, c: ClientSocket): void {
     let s = this.byUid.get(uid)
     if (!s) this.byUid.set(uid, (s = new Set()))

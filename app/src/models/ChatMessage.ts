@@ -1,4 +1,4 @@
-import { type Timestamp } from '@lumo/contract'
+import { Timestamp } from '@lumo/contract'
 
 import { type SnapshotLike } from './LumoUser'
 
@@ -35,7 +35,8 @@ export class ChatMessage {
     this.receiverId = text('receiver_id')
     this.isRead = typeof data.isRead === 'boolean' ? data.isRead : undefined
     this.imageUrl = data.image_url
-    this.time = (data.time ?? null) as Timestamp | null
+    // Anything but a time (the other member's app wrote it) shows as no time, not as a failure.
+    this.time = data.time instanceof Timestamp ? data.time : null
     this.response = text('response')
   }
 

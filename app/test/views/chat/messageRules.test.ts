@@ -57,6 +57,11 @@ describe('recent conversation subtitles', () => {
 })
 
 describe('message times', () => {
+  it('reads a time that is no time as none', () => {
+    expect(shortTime(message({ time: 'yesterday' }).time, 'en-US')).toBe('')
+    expect(shortTime(message({ time: AT }).time, 'en-US')).not.toBe('')
+  })
+
   it.each([
     ['MMMd and time', () => shortTime(AT, 'en-US'), 'Mar 5 2:07 PM'],
     ['MMMd and time in German', () => shortTime(AT, 'de-DE'), '5. März 14:07'],

@@ -16,7 +16,7 @@ import { type ContractTarget } from './target'
 // The document semantics under test are the same for every caller; access rules have their own tests.
 const serverOptions = {
   rules: openAccess,
-  settings: { logLevel: 'warn' as const, allowDevIdentity: true },
+  settings: { logLevel: 'error' as const, allowDevIdentity: true },
 }
 
 type Server = Awaited<ReturnType<typeof createLumoServer>>

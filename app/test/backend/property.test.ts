@@ -1,7 +1,8 @@
 // Random short sequences of writes, queries and listeners over a small world, run on the embedded
 // server (through the port) and on Google's Firestore emulator (through Firebase's SDK): results,
-// errors and the listeners' final snapshots must agree. PROPERTY_RUNS and PROPERTY_SEED set the
-// number of sequences and the seed (`npm run test:property` runs many); a failure prints its seed.
+// errors and the listeners' final snapshots must agree. PROPERTY_RUNS, PROPERTY_LENGTH and
+// PROPERTY_SEED set the number of sequences, their longest length and the seed (`npm run
+// test:property` runs many); a failure prints its seed and the shrunk sequence.
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -14,6 +15,7 @@ import { startLocalTarget } from './localTarget'
 import { type ContractTarget } from './target'
 
 const RUNS = Number(process.env.PROPERTY_RUNS ?? 12)
+const LENGTH = Number(process.env.PROPERTY_LENGTH ?? 8)
 const SEED = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED)
 
 // Values kept clear of the SDK's own local-matching faults (NaN, -0 and null as list operands),
@@ -261,26 +263,29 @@ describe.runIf(found.ok)('the embedded store answers like the Firestore emulator
     'on random sequences of writes, queries and listeners',
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.array(commandArb, { minLength: 1, maxLength: 8 }), async (commands) => {
-          const path = `Prop_${process.pid}_${++run}`
-          // A fresh database and connections per sequence (the emulator's listeners tire).
-          reference.isolate?.()
-          const sides = await Promise.all(
-            [
-              [port as unknown as PortApi, local],
-              [sdkApi, reference],
-            ].map(async ([api, target]) => ({
-              api: api as PortApi,
-              writer: await (target as ContractTarget).connect('alice'),
-              reader: await (target as ContractTarget).connect('bob'),
-            })),
-          )
-          const [embedded, emulator] = [
-            await play(sides[0], path, commands),
-            await play(sides[1], path, commands),
-          ]
-          expect(embedded).toEqual(emulator)
-        }),
+        fc.asyncProperty(
+          fc.array(commandArb, { minLength: 1, maxLength: LENGTH }),
+          async (commands) => {
+            const path = `Prop_${process.pid}_${++run}`
+            // A fresh database and connections per sequence (the emulator's listeners tire).
+            reference.isolate?.()
+            const sides = await Promise.all(
+              [
+                [port as unknown as PortApi, local],
+                [sdkApi, reference],
+              ].map(async ([api, target]) => ({
+                api: api as PortApi,
+                writer: await (target as ContractTarget).connect('alice'),
+                reader: await (target as ContractTarget).connect('bob'),
+              })),
+            )
+            const [embedded, emulator] = [
+              await play(sides[0], path, commands),
+              await play(sides[1], path, commands),
+            ]
+            expect(embedded).toEqual(emulator)
+          },
+        ),
         { numRuns: RUNS, seed: SEED, endOnFailure: true },
       )
     },

@@ -119,7 +119,8 @@ function timeQuery(
 ): number {
   const r = seededRandom(11)
   const times: number[] = []
-  for (let i = 0; i < runs + 2; i++) {
+  const warmup = runs > 10 ? 2 : 1
+  for (let i = 0; i < runs + warmup; i++) {
     const spec = {
       collection: 'Users',
       where: [],
@@ -128,7 +129,7 @@ function timeQuery(
     }
     const t0 = performance.now()
     ctx.store.query(spec as QuerySpec, ADMIN)
-    if (i >= 2) times.push(performance.now() - t0)
+    if (i >= warmup) times.push(performance.now() - t0)
   }
   return percentile(
     times.sort((a, b) => a - b),
@@ -275,9 +276,21 @@ function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, nu
   return shapes.map(([name, runs, make]) => [name, timeQuery(ctx, runs, make)])
 }
 
-export function discovery(): { ms1m: number; ms10k: number; operators: Array<[string, number]> } {
+/** The operators' costs on the kept million-member database (seeded by `discovery`). */
+export function operators(): Array<[string, number]> {
+  const ctx = openSeeded(path.join(os.tmpdir(), BIG), 1_000_000)
+  try {
+    return operatorCosts(ctx)
+  } finally {
+    ctx.db.close()
+  }
+}
+
+const BIG = 'lumo-bench-users-1m-v1'
+
+export function discovery(): { ms1m: number; ms10k: number } {
   const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-10k-'))
-  const big = path.join(os.tmpdir(), 'lumo-bench-users-1m-v1')
+  const big = path.join(os.tmpdir(), BIG)
   try {
     const ctx10k = openSeeded(small, 10_000)
     const ms10k = measure(ctx10k, 3000)
@@ -285,9 +298,8 @@ export function discovery(): { ms1m: number; ms10k: number; operators: Array<[st
     const ctx1m = openSeeded(big, 1_000_000)
     warmFileCache(big)
     const ms1m = measure(ctx1m, 3000)
-    const operators = operatorCosts(ctx1m)
     ctx1m.db.close()
-    return { ms1m, ms10k, operators }
+    return { ms1m, ms10k }
   } finally {
     fs.rmSync(small, { recursive: true, force: true })
   }

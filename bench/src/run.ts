@@ -1,7 +1,7 @@
 // `npm run bench`: one `name: value` line per figure.
 import { callSetup } from './calls'
 import { chatHome, messageDelivery } from './chat'
-import { discovery } from './discovery'
+import { discovery, operators } from './discovery'
 import { firstLoad } from './firstload'
 import { delivery, fanoutWrites } from './live'
 
@@ -20,7 +20,7 @@ const q = discovery()
 console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)
 console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
 // What each query operator costs at a million members, with and without an index (for reading).
-for (const [name, ms] of q.operators) console.error(`query ms at 1M, ${name}: ${round(ms)}`)
+for (const [name, ms] of operators()) console.error(`query ms at 1M, ${name}: ${round(ms)}`)
 
 console.log(`writes_per_s_fanout: ${Math.round(await fanoutWrites())}`)
 const home = await chatHome()

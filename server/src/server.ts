@@ -62,7 +62,18 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   }) as unknown as FastifyInstance
   await registerHttpSafety(app, settings)
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } })
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: HARD_FRAME_LIMIT },
+    // Shutting down (SIGTERM): commits already received are committed and answered, then every
+    // socket is told to come back later (1012, service restart); the apps reconnect and re-send.
+    preClose: async function (this: FastifyInstance) {
+      ctx.store.flushPending()
+      await new Promise((resolve) => setImmediate(resolve))
+      const server = this.websocketServer
+      for (const client of server.clients) client.close(1012, 'server restarting')
+      await new Promise((resolve) => server.close(resolve))
+    },
+  })
 
   // Subsystems: each adds its routes and hooks here, in this order.
   await registerAuth(app, ctx)
@@ -83,6 +94,8 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
   await registerApp(app, ctx)
   app.addHook('onClose', async () => {
     for (const fn of ctx.onClose.slice().reverse()) await fn()
+    // Commits asked for before the close still get their answer and their place on disk.
+    ctx.store.flushPending()
     ctx.db.close()
   })
 

@@ -10,6 +10,7 @@ import { createContext } from '../context'
 import { PushService } from '../push/service'
 import { lumoRules } from '../rules'
 import { loadSettings, type Settings, SettingsError } from '../settings'
+import { backupDataDir, restoreDataDir } from './backup'
 import { AdminCommandError, runAdminCommand, USAGE } from './commands'
 import { Reports } from '../support/reports'
 import { adminKey, serverUrlFile } from './routes'
@@ -67,6 +68,13 @@ async function main(): Promise<void> {
   }
   try {
     const settings = loadSettings(process.env)
+    // Backups work on the files of the data directory, whether or not a server runs on it.
+    if (argv[0] === 'backup' || argv[0] === 'restore') {
+      if (!argv[1]) throw new AdminCommandError(`Missing the folder.\n\n${USAGE}`)
+      if (argv[0] === 'backup') console.log(await backupDataDir(settings.dataDir, argv[1]))
+      else restoreDataDir(argv[1], settings.dataDir)
+      return
+    }
     const out = (await viaServer(settings, argv)) ?? (await direct(settings, argv))
     console.log(out)
   } catch (error) {

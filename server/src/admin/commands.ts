@@ -20,7 +20,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   screens                             screen views counted per screen
   reports [limit]                     members' reports, newest first
   failed-runs [limit]                 backend function runs that failed every attempt
-  retry-run <id>                      run a failed backend function run once more`
+  retry-run <id>                      run a failed backend function run once more
+  backup <dir>                        copy the data directory into <dir>/lumo-backup-<date>
+                                      (safe while the server runs)
+  restore <backup folder>             put a backup back into an empty LUMO_DATA_DIR`
 
 const show = (v: unknown) => JSON.stringify(v, null, 2)
 

@@ -480,6 +480,11 @@ export class DocumentStore {
     return Timestamp.fromMicros(us)
   }
 
+  /** Commits what is waiting for its group now (the server is closing). */
+  flushPending(): void {
+    if (this.pending.length > 0) this.flush()
+  }
+
   private flush(): void {
     this.scheduled = false
     let batch = this.pending

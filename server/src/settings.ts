@@ -172,11 +172,11 @@ const entries = {
     schema: z.coerce.number().int().min(1),
     default: 15_000,
   },
-  /** Sockets one address may open per minute. */
+  /** Sockets one address may open per minute (many phones may share one address). */
   socketOpensPerMinute: {
     env: 'LUMO_SOCKET_OPENS_PER_MINUTE',
     schema: z.coerce.number().int().min(1),
-    default: 120,
+    default: 600,
   },
   /** Messages per second one socket may send on average (bursts of ten seconds' worth). */
   socketMessagesPerSecond: {

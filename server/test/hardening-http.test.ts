@@ -59,6 +59,17 @@ describe('anonymous routes', () => {
     })
   })
 
+  it("counts the app's own files apart, so a full download of the build leaves the routes alone", async () => {
+    // More than the shared limit of 1200 a minute: an install caching the whole build, many phones.
+    for (let i = 0; i < 13; i++) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () => fetch(`${server.url}/index.html`).then((r) => r.status)),
+      )
+      expect(answers.every((a) => a === 200)).toBe(true)
+    }
+    expect((await fetch(`${server.url}/auth/nothing`, { method: 'POST' })).status).toBe(404)
+  })
+
   it('bounds what a limiter remembers when many keys are live at once', () => {
     const limiter = new RateLimiter({ durationMs: 60_000, points: 5 }, () => 0, 3)
     const counter = new RequestCounter({ durationMs: 60_000, points: 5 }, () => 0, 3)

@@ -1,8 +1,8 @@
 // What every HTTP answer shares: rate limits by address (each route may set its own beside it),
 // error answers in one form with a clear text and nothing of the server's insides, and the
 // security headers of the page.
-import fastifyRateLimit from '@fastify/rate-limit'
-import { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit'
+import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { type Settings } from '../settings'
 
@@ -10,6 +10,16 @@ export const MINUTE = 60_000
 
 /** Requests per minute and address of a route that sets no limit of its own. */
 const DEFAULT_RATE_LIMIT = { max: 1200, timeWindow: MINUTE }
+/**
+ * The same for the built app's own files, counted apart: one install fetches the whole build at
+ * once (the offline cache), and many phones may share one address.
+ */
+const APP_FILES_PER_MINUTE = 12_000
+
+// The built app is served by the static files' wildcard route and the page fallback.
+const isAppFile = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') &&
+  (request.routeOptions.url === '/*' || request.routeOptions.url === undefined)
 
 /** Addresses whose counts are kept; the least recently seen are forgotten first. */
 const RATE_LIMIT_ADDRESSES = 20_000
@@ -101,6 +111,10 @@ export async function registerHttpSafety(app: FastifyInstance, settings: Setting
   await app.register(fastifyRateLimit, {
     global: true,
     ...DEFAULT_RATE_LIMIT,
+    keyGenerator: (request) =>
+      `${isAppFile(request) ? 'app' : 'api'}:${normalizeIP(request.ip, 64)}`,
+    max: (_request, key) =>
+      key.startsWith('app:') ? APP_FILES_PER_MINUTE : DEFAULT_RATE_LIMIT.max,
     cache: RATE_LIMIT_ADDRESSES,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,

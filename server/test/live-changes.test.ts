@@ -124,4 +124,49 @@ describe('live change lists', () => {
       })
     }
   })
+
+  it('reach listeners filed by all their equality and in filters, as the documents move between them', async () => {
+    const area = (value: string | string[], gender: string | string[]): QuerySpec => ({
+      collection: 'R/a/m',
+      where: [
+        Array.isArray(value)
+          ? { field: 'place.city', op: 'in', value }
+          : { field: 'place.city', op: '==', value },
+        Array.isArray(gender)
+          ? { field: 'g', op: 'in', value: gender }
+          : { field: 'g', op: '==', value: gender },
+      ],
+      orderBy: [{ field: 'n', dir: 'asc' }],
+    })
+    const specs: QuerySpec[] = [
+      area('Berlin', 'man'),
+      area('Berlin', 'woman'),
+      area(['Berlin', 'Rome'], 'woman'),
+      area('Rome', ['man', 'woman']),
+      // As long an `in` list as the store takes.
+      area([...Array.from({ length: 29 }, (_, i) => `C${i}`), 'Rome'], 'man'),
+    ]
+    const locals = specs.map(follow)
+    const random = rng(11)
+    const cities = ['Berlin', 'Rome', 'Oslo', undefined]
+    const genders = ['man', 'woman', undefined]
+    for (let turn = 0; turn < 120; turn++) {
+      const path = `R/a/m/d${Math.floor(random() * 10)}`
+      const city = cities[Math.floor(random() * cities.length)]
+      const g = genders[Math.floor(random() * genders.length)]
+      const data = {
+        n: Math.floor(random() * 10),
+        ...(city === undefined ? {} : { place: { city } }),
+        ...(g === undefined ? {} : { g }),
+      }
+      const write: StoreWrite = random() < 0.1 ? { op: 'delete', path } : { op: 'set', path, data }
+      await ctx.store.commit([write], ADMIN)
+      specs.forEach((spec, i) => {
+        const want = ctx.store
+          .runQuery(normalizeQuery(spec))
+          .map((r) => ({ id: r.id, data: r.data }))
+        expect(locals[i]).toEqual(want)
+      })
+    }
+  })
 })

@@ -2,7 +2,7 @@
 // its changes: listeners are indexed by collection (queries) and by path (documents), so a commit
 // only touches listeners of what it wrote. Query results are kept per listener and updated in
 // memory; only a limited query that lost rows from a full window asks the store again.
-import { type QuerySpec, type Value } from '@lumo/contract'
+import { type DocumentData, type QuerySpec, type Value } from '@lumo/contract'
 import { type Logger } from 'pino'
 
 import { type Caller, PermissionDeniedError } from '../access'
@@ -12,7 +12,6 @@ import {
   compareDocs,
   compareShown,
   matches,
-  type NormalFieldFilter,
   type NormalQuery,
   normalizeQuery,
 } from '../store/query'
@@ -136,45 +135,46 @@ export class LiveHub {
 }
 
 /**
- * The query listeners of one collection. Those with an equality filter are found by its field and
- * value, so that a write reaches only listeners whose filter its document matched before or
- * matches now (a conversation list or a discovery area), not every listener of the collection.
+ * The query listeners of one collection, found by all their equality (`==` and `in`) filters at
+ * once: listeners with the same equality fields share a shape, and a write's document (before and
+ * after) names the one key of each shape it can concern. A discovery write in an area then meets
+ * only the listeners of that area that want her gender, not every listener of the area.
  */
 class CollectionListeners {
   private readonly unfiltered = new Set<QueryListener>()
-  private readonly byField = new Map<
+  private readonly shapes = new Map<
     string,
-    { segs: string[]; byValue: Map<string, Set<QueryListener>> }
+    { segs: string[][]; byKey: Map<string, Set<QueryListener>> }
   >()
+  private readonly keysOf = new Map<QueryListener, { shape: string; keys: string[] }>()
   size = 0
-
-  private static slot(l: QueryListener): { field: string; segs: string[]; value: string } | null {
-    const eq = l.q.filters.find((f) => f.kind === 'field' && f.op === '==') as
-      NormalFieldFilter | undefined
-    return eq ? { field: eq.field, segs: eq.segs, value: valueKey(eq.value) } : null
-  }
 
   add(l: QueryListener): void {
     this.size++
-    const slot = CollectionListeners.slot(l)
+    const slot = equalitySlot(l.q)
     if (!slot) {
       this.unfiltered.add(l)
       return
     }
-    let f = this.byField.get(slot.field)
-    if (!f) this.byField.set(slot.field, (f = { segs: slot.segs, byValue: new Map() }))
-    add(f.byValue, slot.value, l)
+    let shape = this.shapes.get(slot.shape)
+    if (!shape) this.shapes.set(slot.shape, (shape = { segs: slot.segs, byKey: new Map() }))
+    for (const key of slot.keys) add(shape.byKey, key, l)
+    this.keysOf.set(l, { shape: slot.shape, keys: slot.keys })
   }
 
   /** Removes `l`; returns how many listeners are left. */
   remove(l: QueryListener): number {
-    const slot = CollectionListeners.slot(l)
     let removed: boolean
+    const slot = this.keysOf.get(l)
     if (!slot) removed = this.unfiltered.delete(l)
     else {
-      const f = this.byField.get(slot.field)
-      removed = f !== undefined && remove(f.byValue, slot.value, l)
-      if (f && f.byValue.size === 0) this.byField.delete(slot.field)
+      this.keysOf.delete(l)
+      const shape = this.shapes.get(slot.shape)
+      removed = false
+      if (shape) {
+        for (const key of slot.keys) removed = remove(shape.byKey, key, l) || removed
+        if (shape.byKey.size === 0) this.shapes.delete(slot.shape)
+      }
     }
     if (removed) this.size--
     return this.size
@@ -182,20 +182,63 @@ class CollectionListeners {
 
   /** The listeners a list of changes may concern, each once. */
   affectedBy(changes: readonly StoreChange[]): QueryListener[] {
-    if (this.byField.size === 0) return [...this.unfiltered]
+    if (this.shapes.size === 0) return [...this.unfiltered]
     const out = new Set(this.unfiltered)
-    for (const { segs, byValue } of this.byField.values()) {
+    for (const { segs, byKey } of this.shapes.values()) {
       for (const c of changes) {
         for (const data of [c.before, c.after]) {
           if (data === null) continue
-          const v = getField(data, segs)
-          const ls = v === undefined ? undefined : byValue.get(valueKey(v))
+          const key = keyOf(data, segs)
+          const ls = key === undefined ? undefined : byKey.get(key)
           if (ls) for (const l of ls) out.add(l)
         }
       }
     }
     return [...out]
   }
+}
+
+/** Keys a listener is filed under at most: `in` lists multiply, past this fewer fields count. */
+const MAX_KEYS_PER_LISTENER = 64
+
+/**
+ * The equality fields of a query (top-level `==` and `in`, by field name) and the keys of the
+ * documents it can hold; null when it has none.
+ */
+function equalitySlot(q: NormalQuery): { shape: string; segs: string[][]; keys: string[] } | null {
+  const byField = new Map<string, { segs: string[]; values: Value[] }>()
+  for (const f of q.filters) {
+    if (f.kind !== 'field' || (f.op !== '==' && f.op !== 'in') || byField.has(f.field)) continue
+    byField.set(f.field, { segs: f.segs, values: f.op === '==' ? [f.value] : f.values })
+  }
+  let fields = [...byField.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  const combos = () => fields.reduce((n, [, f]) => n * f.values.length, 1)
+  // Long `in` lists go first when the keys would be too many; `==` fields always fit.
+  while (fields.length > 0 && combos() > MAX_KEYS_PER_LISTENER) {
+    const widest = fields.reduce((w, f) => (f[1].values.length > w[1].values.length ? f : w))
+    fields = fields.filter((f) => f !== widest)
+  }
+  if (fields.length === 0) return null
+  let keys = ['']
+  for (const [, f] of fields) {
+    keys = keys.flatMap((k) => f.values.map((v) => `${k}${valueKey(v)}\u0000`))
+  }
+  return {
+    shape: fields.map(([name]) => name).join('\u0000'),
+    segs: fields.map(([, f]) => f.segs),
+    keys,
+  }
+}
+
+/** A document's key in a shape; undefined when it lacks one of the fields. */
+function keyOf(data: DocumentData, segs: string[][]): string | undefined {
+  let key = ''
+  for (const s of segs) {
+    const v = getField(data, s)
+    if (v === undefined) return undefined
+    key += `${valueKey(v)}\u0000`
+  }
+  return key
 }
 
 // Equal sort keys are exactly the values `==` takes as equal.

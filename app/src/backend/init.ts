@@ -1,6 +1,9 @@
 // Start-up of the backend port: one connection per app, made once by `initBackend`. Scripts and
 // tests that act as several members at once make their own with `createBackend`.
+import { settings } from '../settings'
 import { BackendError } from './errors'
+import { type FirebaseBackend, type FirebaseBackendConfig } from './firebase/backend'
+import { LazyDocumentStore } from './firebase/lazy'
 import { Firestore } from './firestore'
 import {
   Connection,
@@ -23,6 +26,7 @@ export type LocalBackendConfig = {
 }
 
 export type BackendConfig = LocalBackendConfig
+export type { FirebaseBackend, FirebaseBackendConfig }
 
 export interface Backend {
   readonly config: BackendConfig
@@ -64,11 +68,45 @@ export function createBackend(config: BackendConfig): Backend {
   return { config, firestore, connection, close: () => connection.close() }
 }
 
-let current: Backend | null = null
+// Read as the bundler's constant, not through `settings`, so that a local build leaves the
+// Firebase SDK out of its bundle entirely (settings.backendKind holds the same value).
+const FIREBASE_BUILD = import.meta.env.VITE_BACKEND_KIND === 'firebase'
 
-/** Connects the app to its backend; call once at start-up, before any other backend call. */
-export function initBackend(config: BackendConfig): Backend {
-  if (current) throw new BackendError('failed-precondition', 'The backend is already initialised')
+let current: Backend | null = null
+let currentFirebase: { firestore: Firestore; close(): void } | null = null
+
+/** The Firebase adapter, loaded as a chunk of its own. */
+function startFirebase(): { firestore: Firestore; close(): void } {
+  const loading = import('./firebase/backend').then(
+    (m) =>
+      m.createFirebaseBackend({
+        kind: 'firebase',
+        options: m.parseFirebaseOptions(settings.firebaseConfig),
+      }),
+    () => {
+      throw new BackendError(
+        'unavailable',
+        'Cannot load the Firebase client. Check your connection.',
+      )
+    },
+  )
+  const store = new LazyDocumentStore(loading.then((b) => b.firestore.store))
+  return { firestore: new Firestore(store), close: () => store.close() }
+}
+
+/**
+ * Connects the app to its backend; call once at start-up, before any other backend call. The
+ * build setting VITE_BACKEND_KIND chooses the adapter: with "firebase" the app runs on the
+ * project of VITE_FIREBASE_CONFIG and the local address given here is not used.
+ */
+export function initBackend(config: BackendConfig): Backend | { firestore: Firestore } {
+  if (current || currentFirebase) {
+    throw new BackendError('failed-precondition', 'The backend is already initialised')
+  }
+  if (FIREBASE_BUILD) {
+    currentFirebase = startFirebase()
+    return currentFirebase
+  }
   current = createBackend(config)
   return current
 }
@@ -85,11 +123,16 @@ export function getBackend(): Backend {
 }
 
 export function getFirestore(): Firestore {
-  return getBackend().firestore
+  return currentFirebase?.firestore ?? getBackend().firestore
 }
 
 /** Closes the given database's connection (the app's own when none is given). */
 export function terminate(db?: Firestore): void {
+  if (currentFirebase && (!db || currentFirebase.firestore === db)) {
+    currentFirebase.close()
+    currentFirebase = null
+    return
+  }
   if (!db || (current && current.firestore === db)) {
     current?.close()
     current = null

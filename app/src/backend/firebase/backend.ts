@@ -1,0 +1,55 @@
+// Start-up of the Firebase adapter: one Firebase app per backend, its Firestore behind the port's
+// document half. The web configuration is a build setting; emulator addresses are for tests and
+// local development only.
+import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app'
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore'
+
+import { BackendError } from '../errors'
+import { Firestore } from '../firestore'
+import { FirebaseDocumentStore } from './firestore'
+
+export type FirebaseBackendConfig = {
+  kind: 'firebase'
+  /** The project's web configuration (apiKey, projectId, appId ...). */
+  options: FirebaseOptions
+  /** Several backends in one process (members in tests) need apps of their own names. */
+  appName?: string
+  /** Emulators to talk to instead of the hosted services. */
+  emulators?: { firestore?: { host: string; port: number } }
+  /** Quiet the SDK's own console output. */
+  silent?: boolean
+}
+
+export interface FirebaseBackend {
+  readonly config: FirebaseBackendConfig
+  readonly app: FirebaseApp
+  readonly firestore: Firestore
+  close(): Promise<void>
+}
+
+/** Parses the JSON web configuration of the build setting; names what is wrong. */
+export function parseFirebaseOptions(text: string | undefined): FirebaseOptions {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text ?? '')
+  } catch {
+    throw new BackendError('invalid-argument', 'VITE_FIREBASE_CONFIG is not JSON')
+  }
+  const options = parsed as Record<string, unknown>
+  if (typeof options !== 'object' || options === null || typeof options.projectId !== 'string') {
+    throw new BackendError('invalid-argument', 'VITE_FIREBASE_CONFIG needs at least a projectId')
+  }
+  return options as FirebaseOptions
+}
+
+export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {
+  if (config.silent) setLogLevel('silent')
+  const app = initializeApp(config.options, config.appName)
+  const db = getFirestore(app)
+  const emulator = config.emulators?.firestore
+  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port)
+  let closing: Promise<void> | null = null
+  const close = () => (closing ??= deleteApp(app))
+  const firestore = new Firestore(new FirebaseDocumentStore(db, () => void close()))
+  return { config, app, firestore, close }
+}

@@ -25,13 +25,38 @@ export type SessionReply = z.infer<typeof sessionReply>
 
 export const uploadReply = z.object({ path: z.string(), downloadUrl: z.string() })
 
-export const pushTokenBody = z.object({
+const base64url = z.string().regex(/^[A-Za-z0-9_-]+={0,2}$/, 'must be base64url')
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export const webPushSubscription = z.object({
+  endpoint: z.url().max(1000),
+  keys: z.object({ p256dh: base64url.max(100), auth: base64url.max(40) }),
+})
+export type WebPushSubscription = z.infer<typeof webPushSubscription>
+
+const installationProof = {
   installationId: z.string().min(8).max(100),
   /** Made by the installation and kept on the device: it proves the installation is itself. */
   installationSecret: z.string().min(32).max(200),
+}
+
+export const pushTokenBody = z.object({
+  ...installationProof,
+  /** The web app's push subscription; null when it has none (any more). Absent: unchanged. */
+  webPush: webPushSubscription.nullable().optional(),
 })
 export type PushTokenBody = z.infer<typeof pushTokenBody>
 export const pushTokenReply = z.object({ token: z.string() })
+
+/** What a web app needs to subscribe: the server's VAPID public key. */
+export const pushConfigReply = z.object({ webPushKey: z.string() })
+
+/** The daily reminder of a web app, sent as a push a day after each start, then daily. */
+export const dailyReminderBody = z.object({
+  ...installationProof,
+  language: z.string().min(2).max(20),
+})
+export type DailyReminderBody = z.infer<typeof dailyReminderBody>
 
 export const screenViewBody = z.object({ screenName: z.string().min(1).max(200) })
 

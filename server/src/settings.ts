@@ -107,6 +107,44 @@ const entries = {
   },
   /** Address of the server the admin command line talks to; found in the data dir when unset. */
   adminUrl: { env: 'LUMO_ADMIN_URL', schema: z.url(), default: undefined as string | undefined },
+  /**
+   * The server's Web Push (VAPID) key pair, base64url as `web-push generate-vapid-keys` prints
+   * it; when unset a pair is generated on first start and kept in the data dir.
+   */
+  vapidPublicKey: {
+    env: 'LUMO_VAPID_PUBLIC_KEY',
+    schema: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be 65 bytes in base64url'),
+    default: undefined as string | undefined,
+  },
+  vapidPrivateKey: {
+    env: 'LUMO_VAPID_PRIVATE_KEY',
+    schema: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be 32 bytes in base64url'),
+    default: undefined as string | undefined,
+    secret: true,
+  },
+  /** Contact the push services may reach the operator at: a mailto: or https: address. */
+  vapidSubject: {
+    env: 'LUMO_VAPID_SUBJECT',
+    schema: z.string().regex(/^(mailto:|https:\/\/)\S+$/, 'must be a mailto: or https: address'),
+    default: undefined as string | undefined,
+  },
+  /**
+   * Origins of the push services subscriptions may point at (space-separated); the server posts
+   * only there, so a made-up endpoint cannot steer its requests elsewhere.
+   */
+  webPushOrigins: {
+    env: 'LUMO_WEB_PUSH_ORIGINS',
+    schema: z.string(),
+    default:
+      'https://fcm.googleapis.com https://updates.push.services.mozilla.com ' +
+      'https://web.push.apple.com https://*.notify.windows.com',
+  },
+  /** How long a push service keeps a push for a browser that is offline, in seconds. */
+  webPushTtlS: {
+    env: 'LUMO_WEB_PUSH_TTL_S',
+    schema: z.coerce.number().int().min(0).max(2_419_200),
+    default: 24 * 3600,
+  },
   /** The avatar of members without photos; the stock user.png of the file store when unset. */
   defaultAvatarUrl: {
     env: 'LUMO_DEFAULT_AVATAR_URL',
@@ -301,6 +339,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (out.demoLikeBack && out.nodeEnv === 'production') {
     throw new SettingsError(
       'setting LUMO_DEMO_LIKE_BACK is for development only (NODE_ENV=production)',
+    )
+  }
+  if ((out.vapidPublicKey === undefined) !== (out.vapidPrivateKey === undefined)) {
+    throw new SettingsError(
+      'settings LUMO_VAPID_PUBLIC_KEY and LUMO_VAPID_PRIVATE_KEY go together: set both or neither',
     )
   }
   if (out.turnUrls && !out.turnSecret) {

@@ -5,8 +5,10 @@ import { AuthError } from '../auth/errors'
 import { RateLimiter } from '../auth/limiter'
 import { parseBody, requireIdentity, sendError } from '../auth/routes'
 import { type AuthService } from '../auth/service'
+import { type DailyReminders } from './daily'
 import { PushError, type PushService } from './service'
-import { pushTokenBody } from '@lumo/contract/http'
+import { type WebPushTransport } from './webPush'
+import { dailyReminderBody, pushTokenBody } from '@lumo/contract/http'
 
 const MINUTE = 60_000
 
@@ -25,9 +27,19 @@ function fail(reply: FastifyReply, error: unknown): FastifyReply {
   return sendError(reply, error)
 }
 
-export function pushRoutes(push: PushService, auth: AuthService, now: () => number = Date.now) {
-  // An app asks once per start; more is a script guessing at installations.
+export interface PushRouteDeps {
+  push: PushService
+  auth: AuthService
+  webPush: WebPushTransport
+  daily: DailyReminders
+  now?: () => number
+}
+
+export function pushRoutes({ push, auth, webPush, daily, now = Date.now }: PushRouteDeps) {
+  // An app asks once per start (and again when a permission changes); more is a script
+  // guessing at installations.
   const perMember = new RateLimiter({ durationMs: 10 * MINUTE, points: 30 }, now)
+  const dailyPerMember = new RateLimiter({ durationMs: 10 * MINUTE, points: 30 }, now)
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.post(
@@ -43,13 +55,45 @@ export function pushRoutes(push: PushService, auth: AuthService, now: () => numb
             )
           }
           const body = parseBody(pushTokenBody, request.body)
+          // Checked before anything is bound, so a refused subscription leaves nothing behind.
+          if (body.webPush) webPush.check(body.webPush)
           const token = push.tokenFor(
             body.installationId,
             body.installationSecret,
             who.uid,
             who.sessionId,
           )
+          if (body.webPush !== undefined) webPush.register(token, body.webPush)
           return { token }
+        } catch (error) {
+          return fail(reply, error)
+        }
+      },
+    )
+
+    // The key is public: browsers need it to subscribe, before anyone has signed in.
+    app.get(
+      '/push/config',
+      { config: { rateLimit: { max: 120, timeWindow: MINUTE } } },
+      async () => ({ webPushKey: webPush.publicKey }),
+    )
+
+    app.post(
+      '/push/daily',
+      { config: { rateLimit: { max: 120, timeWindow: MINUTE } } },
+      async (request, reply) => {
+        try {
+          const who = await requireIdentity(auth, request)
+          if (!dailyPerMember.take(who.uid)) {
+            throw new AuthError(
+              'resource-exhausted',
+              'Too many reminder requests. Try again later.',
+            )
+          }
+          const body = parseBody(dailyReminderBody, request.body)
+          const token = push.boundToken(body.installationId, body.installationSecret, who.uid)
+          daily.schedule(token, body.language)
+          return { ok: true }
         } catch (error) {
           return fail(reply, error)
         }

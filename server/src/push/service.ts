@@ -161,7 +161,20 @@ export class PushService {
     return rows.length
   }
 
-  private holderOf(token: string): { uid: string; installation_id: string } | undefined {
+  /**
+   * The token of the installation `installationId`, proven by its secret and bound to `uid`;
+   * refused alike for an unknown installation, another secret and another member.
+   */
+  boundToken(installationId: string, secret: string, uid: string): string {
+    const row = this.sql.tokenOf.get(installationId) as
+      { token: string; uid: string; secret_hash: string | null } | undefined
+    if (!row?.secret_hash || !sameHash(row.secret_hash, secretHash(secret)) || row.uid !== uid) {
+      throw new PushError('permission-denied', 'Permission denied: no such installation here.')
+    }
+    return row.token
+  }
+
+  holderOf(token: string): { uid: string; installation_id: string } | undefined {
     return this.sql.holder.get(token) as { uid: string; installation_id: string } | undefined
   }
 

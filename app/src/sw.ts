@@ -29,3 +29,119 @@ cleanupOutdatedCaches()
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVER_PATHS] }),
 )
+
+// Pushes reach a web app whose page is closed here (an open app gets them on its socket).
+// Shown as a system notification, or handed to the app when one of its pages is in front; a tap
+// on the notification brings the app up and hands it the push.
+
+interface PushedMessage {
+  messageId: string
+  message: { notification?: { title: string; body: string }; data: Record<string, string> }
+}
+
+interface WindowClientLike {
+  readonly visibilityState: DocumentVisibilityState
+  readonly focused: boolean
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
+
+interface WorkerEvents {
+  registration: ServiceWorkerRegistration
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>
+    openWindow(url: string): Promise<WindowClientLike | null>
+  }
+  addEventListener(
+    type: 'push',
+    listener: (event: ExtendableEventLike & { data: { json(): unknown } | null }) => void,
+  ): void
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: ExtendableEventLike & { notification: Notification }) => void,
+  ): void
+}
+
+interface ExtendableEventLike {
+  waitUntil(work: Promise<unknown>): void
+}
+
+const worker = self as unknown as WorkerEvents
+
+// One notification at a time, as on phones: a new one replaces the visible one.
+const NOTIFICATION_TAG = '0'
+const ICON = '/assets/icons/icon-192.png'
+
+function isTexts(v: unknown): v is Record<string, string> {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.values(v).every((x) => typeof x === 'string')
+  )
+}
+
+/** The push as the server sends it, or undefined for anything else. */
+function pushedMessage(v: unknown): PushedMessage | undefined {
+  if (typeof v !== 'object' || v === null) return undefined
+  const { messageId, notification, data } = v as Record<string, unknown>
+  if (typeof messageId !== 'string' || !isTexts(data ?? {})) return undefined
+  if (notification !== undefined && !(isTexts(notification) && 'title' in notification)) {
+    return undefined
+  }
+  const message: PushedMessage['message'] = { data: (data ?? {}) as Record<string, string> }
+  if (notification) message.notification = notification as { title: string; body: string }
+  return { messageId, message }
+}
+
+function windows(): Promise<WindowClientLike[]> {
+  return worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
+}
+
+async function onPush(raw: unknown): Promise<void> {
+  const pushed = pushedMessage(raw)
+  if (!pushed) return
+  const open = await windows()
+  if (open.some((w) => w.visibilityState === 'visible' && w.focused)) {
+    // The member is looking at the app: it handles the push as one from its socket.
+    for (const w of open) w.postMessage({ lumo: 'push', ...pushed })
+    return
+  }
+  const { notification } = pushed.message
+  await worker.registration.showNotification(notification?.title ?? 'Lumo', {
+    body: notification?.body ?? '',
+    tag: NOTIFICATION_TAG,
+    icon: ICON,
+    data: pushed,
+  })
+}
+
+async function onNotificationTap(data: unknown): Promise<void> {
+  // Notifications the app showed itself carry nothing: the tap only brings the app up.
+  const pushed = pushedMessage(data)
+  const open = await windows()
+  const front = open.find((w) => w.focused) ?? open.find((w) => w.visibilityState === 'visible')
+  const target = front ?? open[0]
+  if (target) {
+    await target.focus()
+    if (pushed) target.postMessage({ lumo: 'opened', ...pushed })
+    return
+  }
+  const started = await worker.clients.openWindow('/')
+  if (started && pushed) started.postMessage({ lumo: 'opened', ...pushed, launch: true })
+}
+
+worker.addEventListener('push', (event) => {
+  let raw: unknown
+  try {
+    raw = event.data?.json()
+  } catch {
+    return
+  }
+  event.waitUntil(onPush(raw))
+})
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(onNotificationTap(event.notification.data))
+})

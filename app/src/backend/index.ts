@@ -96,6 +96,7 @@ export {
   onMessageOpenedApp,
   onTokenRefresh,
   requestPermission,
+  scheduleDailyReminder,
 } from './local/messaging'
 export { logScreenView } from './local/analytics'
 export { type Report, submitReport } from './local/reports'

@@ -1,6 +1,8 @@
 // The one link between the app and its pushes: registers this device's token on the member's
-// document and turns incoming pushes into screens. The "Match" and "Call" paths act so far;
-// plain notifications and the daily reminder have their seams below.
+// document, turns incoming pushes into screens or local notifications, and schedules the daily
+// reminder (on phones a local notification; on the web, which cannot schedule one, the server
+// sends it as a push).
+import { Capacitor } from '@capacitor/core'
 import { createElement } from 'react'
 
 import {
@@ -16,6 +18,7 @@ import {
   onTokenRefresh,
   query,
   requestPermission,
+  scheduleDailyReminder,
   setDoc,
   where,
   type WriteData,
@@ -25,8 +28,9 @@ import { AuthController } from '../controllers/AuthController'
 import { CallController } from '../controllers/CallController'
 import { registry } from '../controllers/registry'
 import { UserController } from '../controllers/UserController'
-import { translate } from '../lang'
+import { currentLanguageCode, translate } from '../lang'
 import { type LumoUser } from '../models/LumoUser'
+import { type LocalNotifier, localNotifier } from '../platform/localNotifications'
 import { showBusy } from './dialogs'
 import { type Navigation, navigation as appNavigation } from './navigation'
 
@@ -71,7 +75,18 @@ class StoredMatchList implements MatchList {
 export interface NotificationServiceOptions {
   navigation?: Navigation
   matchList?: MatchList
+  localNotifier?: LocalNotifier
+  /** "ios", "android" or "web"; the running platform when not given. */
+  platform?: string
+  /** Has the server send the daily reminder where the device cannot schedule it. */
+  scheduleDailyReminder?: (language: string) => Promise<void>
 }
+
+/** Channels of the pushes shown in the foreground and of the daily reminder. */
+export const REMOTE_CHANNEL = 'lumoRemoteNotification'
+export const DAILY_CHANNEL = 'lumoDailyNotification'
+/** Both kinds share one id, so a new one replaces a visible one of either kind. */
+const NOTIFICATION_ID = 0
 
 export class NotificationService {
   private static _instance?: NotificationService
@@ -93,10 +108,16 @@ export class NotificationService {
   private started = false
   private readonly navigation: Navigation
   readonly matchList: MatchList
+  private readonly localNotifier: LocalNotifier
+  private readonly platform: string
+  private readonly serverReminder: (language: string) => Promise<void>
 
   private constructor(options: NotificationServiceOptions) {
     this.navigation = options.navigation ?? appNavigation
     this.matchList = options.matchList ?? new StoredMatchList()
+    this.localNotifier = options.localNotifier ?? localNotifier()
+    this.platform = options.platform ?? Capacitor.getPlatform()
+    this.serverReminder = options.scheduleDailyReminder ?? ((l) => scheduleDailyReminder(l))
   }
 
   // Looked up at each use: signing out replaces the registry's controllers, and a controller
@@ -112,12 +133,14 @@ export class NotificationService {
    * server addresses the former member or nobody.
    */
   async start(): Promise<void> {
-    if (!this.started) {
+    const first = !this.started
+    if (first) {
       this.started = true
       await this._integrateNotification()
-      void this._setDailyNotification()
     }
     if (registry.find(AuthController).uid) await this._refreshToken()
+    // After the token: on the web the server keeps the reminder's schedule by that token.
+    if (first) void this._setDailyNotification()
   }
 
   async _integrateNotification(): Promise<void> {
@@ -139,8 +162,15 @@ export class NotificationService {
     if (initial) void this._onLaunch(initial)
   }
 
-  /** The local-notification channels and tap handler come with the plain-notification path. */
-  async _initializeLocalNotification(): Promise<void> {}
+  async _initializeLocalNotification(): Promise<void> {
+    try {
+      await this.localNotifier.initialize([REMOTE_CHANNEL, DAILY_CHANNEL], (payload) =>
+        this._onSelectLocalNotification(payload),
+      )
+    } catch (error) {
+      console.log('local notifications ', error)
+    }
+  }
 
   async _refreshToken(): Promise<void> {
     let token: string
@@ -154,21 +184,54 @@ export class NotificationService {
     await this.userController.setCurrentUserData({ pushToken: token })
   }
 
+  /** A token that changes while the app runs is stored at once, not at the next start. */
   _tokenRefresh(token: string): void {
     console.log('New Token : ' + token)
+    if (!registry.find(AuthController).uid) return
+    this.userController
+      .setCurrentUserData({ pushToken: token })
+      .catch((error: unknown) => this._tokenRefreshFailure(error))
   }
 
   _tokenRefreshFailure(error: unknown): void {
     console.log('FCM token refresh failed with error ' + String(error))
   }
 
-  /** The daily reminder comes with the local-notification path. */
-  async _setDailyNotification(): Promise<void> {}
-
-  async _onMessage(message: PushMessage | MessagePayload): Promise<void> {
-    console.log('onMessage: ', message)
+  /**
+   * The daily reminder, in the language active now, in place of the previous one: a repeating
+   * local notification, or where there are none (the web) a push the server sends.
+   */
+  async _setDailyNotification(): Promise<void> {
+    const notice = {
+      id: NOTIFICATION_ID,
+      channelId: DAILY_CHANNEL,
+      title: translate('dailyMessageTitle'),
+      body: translate('dailyMessageBody'),
+    }
     try {
-      const type = message.data?.type
+      if (!(await this.localNotifier.scheduleDaily(notice))) {
+        await this.serverReminder(currentLanguageCode() ?? 'en')
+      }
+    } catch (error) {
+      console.log('daily notification ', error)
+    }
+  }
+
+  /** iOS delivers the data keys at the top level; they are read under `data` everywhere. */
+  _modifyNotificationJson(message: PushMessage | MessagePayload): PushMessage {
+    return { ...message, data: message as unknown as Record<string, string> }
+  }
+
+  private _shaped(message: PushMessage | MessagePayload): PushMessage {
+    return this.platform === 'ios' ? this._modifyNotificationJson(message) : message
+  }
+
+  async _onMessage(received: PushMessage | MessagePayload): Promise<void> {
+    console.log('onMessage: ', received)
+    try {
+      const message = this._shaped(received)
+      if (!message.data) throw new Error('a push without data')
+      const type = message.data.type
       if (type === 'Call') await this._openIncomingCall(message)
       else if (type === 'Match') await this._buildMatchNotification(message)
       else this._showNotification(message)
@@ -186,9 +249,10 @@ export class NotificationService {
     await this._onTapped('onResume: ', message)
   }
 
-  private async _onTapped(prefix: string, message: PushMessage): Promise<void> {
-    console.log(prefix, message)
+  private async _onTapped(prefix: string, received: PushMessage): Promise<void> {
+    console.log(prefix, received)
     try {
+      const message = this._shaped(received)
       const type = message.data?.type
       if (type === 'Call') await this._openIncomingCall(message)
       else if (type === 'Match') await this._buildMatchNotification(message)
@@ -218,9 +282,27 @@ export class NotificationService {
     })
   }
 
-  /** Plain pushes become local notifications with the plain-notification path. */
+  /** A local notification for a push, with no payload: selecting it only brings the app up. */
   _showNotification(message: PushMessage): void {
-    console.log('notification not shown yet ', message.notification)
+    const notification = message.notification
+    if (!notification) throw new Error('a push without notification')
+    this.localNotifier
+      .show({
+        id: NOTIFICATION_ID,
+        channelId: REMOTE_CHANNEL,
+        title: notification.title ?? '',
+        body: notification.body ?? '',
+      })
+      .catch((error: unknown) => console.log('showNotification ', error))
+  }
+
+  _onSelectLocalNotification(payload: string | null): void {
+    if (payload === null) return
+    try {
+      this._performActionOnNotification({ data: JSON.parse(payload) as Record<string, string> })
+    } catch (error) {
+      console.log('onSelectLocalNotification ', error)
+    }
   }
 
   _performActionOnNotification(message: PushMessage): void {

@@ -70,15 +70,17 @@ export class DailyReminders {
     const rows = this.sql.due.all(now) as { token: string; language: string; due_at: number }[]
     let sent = 0
     for (const r of rows) {
-      const to = this.push.holderOf(r.token)?.uid
-      if (!to) {
-        // Signed out there: nobody to remind.
+      const holder = this.push.holderOf(r.token)
+      if (!holder) {
         this.sql.drop.run(r.token)
         continue
       }
       // The next one a period on; days the server was down are skipped, not sent in a burst.
       const missed = Math.floor((now - r.due_at) / this.periodMs) + 1
       this.sql.move.run(r.due_at + missed * this.periodMs, r.token, r.due_at)
+      // Nobody signed in there today; the reminder goes on once someone signs in again.
+      const to = holder.uid
+      if (!to) continue
       try {
         await this.push.send(
           r.token,

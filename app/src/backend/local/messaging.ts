@@ -1,11 +1,14 @@
 // The push half of the port on the embedded server. The device token names this installed app;
 // pushes to it arrive over the app's socket while it is open, and are kept for it while it is not.
+// A web app whose page is closed gets them through Web Push, its worker showing them; a tap on
+// such a notification comes back here through the worker.
 import { type PushMessage } from '@lumo/contract'
-import { type PushTokenBody, pushTokenReply } from '@lumo/contract/http'
+import { type DailyReminderBody, type PushTokenBody, pushTokenReply } from '@lumo/contract/http'
 
 import { type Backend, getBackend } from '../init'
 import { callServer, getAuth } from './auth'
 import { installation, installationStorage } from './installation'
+import { onPermissionChange, onWorkerMessage, webPushSubscription } from './webPush'
 
 export interface MessagePayload {
   messageId: string
@@ -26,6 +29,16 @@ export class Messaging {
 
   constructor(readonly backend: Backend) {
     backend.connection.onPush((messageId, message) => this.receive(messageId, message))
+    onWorkerMessage((m) => {
+      if (m.lumo === 'push') this.receive(m.messageId, m.message)
+      else this.openedFromNotification(payloadOf(m.messageId, m.message), m.launch === true)
+    })
+    // Allowed later than the first start: the subscription is registered then.
+    onPermissionChange(() => {
+      if (this.lastToken !== null) {
+        this.getToken().catch((error: unknown) => console.log('push registration ', error))
+      }
+    })
   }
 
   private receive(messageId: string, message: PushMessage): void {
@@ -33,13 +46,14 @@ export class Messaging {
     if (this.seen.includes(messageId)) return
     this.seen.push(messageId)
     if (this.seen.length > 200) this.seen.shift()
-    const payload: MessagePayload = { messageId, data: message.data ?? {} }
-    if (message.notification) payload.notification = message.notification
+    const payload = payloadOf(messageId, message)
     for (const h of this.foreground) h(payload)
   }
 
-  /** Called by a notification tap (system notifications of a Web Push worker, later). */
+  /** Called by a tap on a notification the worker showed for a push. */
   openedFromNotification(message: MessagePayload, atLaunch: boolean): void {
+    // The same push may have reached the open app already; its tap still acts.
+    if (!this.seen.includes(message.messageId)) this.seen.push(message.messageId)
     if (atLaunch && this.opened.size === 0) this.initial = message
     for (const h of this.opened) h(message)
   }
@@ -63,6 +77,8 @@ export class Messaging {
     const { id, secret } = installation(this.device)
     const user = getAuth(this.backend).currentUser
     const body: PushTokenBody = { installationId: id, installationSecret: secret }
+    const webPush = await webPushSubscription(this.backend)
+    if (webPush !== undefined) body.webPush = webPush
     const reply = pushTokenReply.parse(
       await callServer(this.backend, '/push/token', {
         token: user ? await user.getIdToken() : null,
@@ -74,6 +90,20 @@ export class Messaging {
     }
     this.lastToken = reply.token
     return reply.token
+  }
+
+  /**
+   * Asks the server to send this web app's daily reminder a day from now and then daily, in
+   * `language`, in place of any earlier schedule.
+   */
+  async scheduleDailyReminder(language: string): Promise<void> {
+    const { id, secret } = installation(this.device)
+    const user = getAuth(this.backend).currentUser
+    const body: DailyReminderBody = { installationId: id, installationSecret: secret, language }
+    await callServer(this.backend, '/push/daily', {
+      token: user ? await user.getIdToken() : null,
+      body,
+    })
   }
 
   onTokenRefresh(cb: (token: string) => void): () => void {
@@ -99,6 +129,12 @@ export class Messaging {
   }
 }
 
+function payloadOf(messageId: string, message: PushMessage): MessagePayload {
+  const payload: MessagePayload = { messageId, data: message.data ?? {} }
+  if (message.notification) payload.notification = message.notification
+  return payload
+}
+
 const instances = new WeakMap<Backend, Messaging>()
 
 export function getMessaging(backend: Backend = getBackend()): Messaging {
@@ -118,6 +154,10 @@ export function requestPermission(messaging?: Messaging): Promise<'granted' | 'd
 
 export function getToken(messaging?: Messaging): Promise<string> {
   return (messaging ?? getMessaging()).getToken()
+}
+
+export function scheduleDailyReminder(language: string, messaging?: Messaging): Promise<void> {
+  return (messaging ?? getMessaging()).scheduleDailyReminder(language)
 }
 
 export function getInitialMessage(messaging?: Messaging): Promise<MessagePayload | null> {

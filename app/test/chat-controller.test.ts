@@ -218,6 +218,16 @@ describe('the match list', () => {
     await vi.waitFor(() => expect(matches.matches.map((m) => m.id)).toEqual(['carol', 'bob']))
   })
 
+  it('follows three hundred conversations at once, one listener each', async () => {
+    const matches = matchesController()
+    const answered = new Set<number>()
+    const stops = Array.from({ length: 300 }, (_, i) =>
+      matches.listenLastMessage(`member${i}`, () => answered.add(i)),
+    )
+    await vi.waitFor(() => expect(answered.size).toBe(300), { timeout: 10_000 })
+    for (const stop of stops) stop()
+  })
+
   it('follows the newest text or photo of a conversation, never a call record', async () => {
     const matches = matchesController()
     const seen: Array<string | null> = []

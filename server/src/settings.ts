@@ -228,16 +228,20 @@ const entries = {
     schema: z.coerce.number().int().min(1024),
     default: 32 * 1024 * 1024,
   },
-  /** Live listeners one socket, and one member over all her sockets, may hold open. */
+  /**
+   * Live listeners one socket, and one member over all her sockets, may hold open. The chat list
+   * follows each conversation's newest message with a listener of its own, so a member with
+   * hundreds of matches holds hundreds of them (about 4 KB of server memory each).
+   */
   listenersPerSocket: {
     env: 'LUMO_LISTENERS_PER_SOCKET',
     schema: z.coerce.number().int().min(1),
-    default: 100,
+    default: 1000,
   },
   listenersPerMember: {
     env: 'LUMO_LISTENERS_PER_MEMBER',
     schema: z.coerce.number().int().min(1),
-    default: 400,
+    default: 2000,
   },
   /** Sockets one member may hold open at once (tabs and devices). */
   socketsPerMember: {

@@ -10,6 +10,16 @@ export const phoneCredentialBody = z.object({
   code: z.string().min(1).max(20),
 })
 
+/** A Facebook access token as the OAuth dialog handed it back. */
+export const facebookCredentialBody = z.object({ accessToken: z.string().min(1).max(4096) })
+
+/** An Apple identity token, the raw nonce whose hash it must carry, and the authorisation code. */
+export const appleCredentialBody = z.object({
+  idToken: z.string().min(1).max(8192),
+  rawNonce: z.string().min(16).max(256),
+  accessToken: z.string().max(4096).optional(),
+})
+
 export const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) })
 
 export const accountReply = z.object({ uid: z.string(), phoneNumber: z.string().nullable() })

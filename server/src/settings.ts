@@ -96,6 +96,33 @@ const entries = {
     schema: z.coerce.number().int().min(0),
     default: 30_000,
   },
+  /** Base address of Facebook's Graph API, which inspects the access tokens of sign-ins. */
+  facebookGraphUrl: {
+    env: 'LUMO_FACEBOOK_GRAPH_URL',
+    schema: z.url(),
+    default: 'https://graph.facebook.com',
+  },
+  /** Our Facebook app: only tokens issued to it sign in. Unset: Facebook sign-in is refused. */
+  facebookAppId: {
+    env: 'LUMO_FACEBOOK_APP_ID',
+    schema: z.string().regex(/^\d{1,32}$/, 'must be the digits of the app id'),
+    default: undefined as string | undefined,
+  },
+  /** The app's secret, for the token inspection. Server side only, never logged. */
+  facebookAppSecret: {
+    env: 'LUMO_FACEBOOK_APP_SECRET',
+    schema: z.string().regex(/^[A-Za-z0-9]{16,128}$/, 'must be letters and digits'),
+    default: undefined as string | undefined,
+    secret: true,
+  },
+  /** Apple's published keys that sign identity tokens. */
+  appleKeysUrl: {
+    env: 'LUMO_APPLE_KEYS_URL',
+    schema: z.url(),
+    default: 'https://appleid.apple.com/auth/keys',
+  },
+  /** Audiences of Apple tokens we take (bundle id, web service id), comma-separated. Unset: refused. */
+  appleClientIds: { env: 'LUMO_APPLE_CLIENT_ID', schema: z.string(), default: '' },
   /** Origin that download URLs start with; the listening address when unset. */
   publicUrl: { env: 'LUMO_PUBLIC_URL', schema: z.url(), default: undefined as string | undefined },
   /** Key of the admin command line; when unset one is generated and kept in the data dir. */
@@ -353,6 +380,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (out.turnUrls && !out.turnSecret) {
     throw new SettingsError(
       'setting LUMO_TURN_URLS needs LUMO_TURN_SECRET (the TURN server’s shared secret)',
+    )
+  }
+  if ((out.facebookAppId === undefined) !== (out.facebookAppSecret === undefined)) {
+    throw new SettingsError(
+      'settings LUMO_FACEBOOK_APP_ID and LUMO_FACEBOOK_APP_SECRET go together: both or neither',
     )
   }
   const ticketSet = TICKET_SETTINGS.filter((k) => out[k] !== undefined)

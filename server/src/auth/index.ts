@@ -8,6 +8,8 @@ import { type FastifyInstance } from 'fastify'
 import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
 import { parseTestNumbers } from './phone'
+import { AppleTokens } from './providers/apple'
+import { FacebookTokens } from './providers/facebook'
 import { authRoutes } from './routes'
 import { AuthService } from './service'
 import { createSmsProvider, type SmsProvider } from './sms'
@@ -46,6 +48,24 @@ export async function registerAuth(app: FastifyInstance, ctx: LumoContext): Prom
     refreshGraceMs: ctx.settings.refreshGraceMs,
     accessTokenTtlS: ctx.settings.accessTokenTtlS,
     log,
+    facebook: new FacebookTokens(
+      {
+        graphUrl: ctx.settings.facebookGraphUrl,
+        appId: ctx.settings.facebookAppId,
+        appSecret: ctx.settings.facebookAppSecret,
+      },
+      log,
+    ),
+    apple: new AppleTokens(
+      {
+        keysUrl: ctx.settings.appleKeysUrl,
+        clientIds: ctx.settings.appleClientIds
+          .split(',')
+          .map((id) => id.trim())
+          .filter((id) => id.length > 0),
+      },
+      log,
+    ),
   })
   ctx.verifySessionToken = async (token) => {
     try {

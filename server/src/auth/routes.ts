@@ -4,8 +4,15 @@ import { type z } from 'zod'
 
 import { AuthError, HTTP_STATUS } from './errors'
 import { RateLimiter } from './limiter'
+import { facebookRedirectPage } from './providers/redirect'
 import { type AuthService, type Identity } from './service'
-import { phoneCredentialBody, refreshBody, startVerificationBody } from '@lumo/contract/http'
+import {
+  appleCredentialBody,
+  facebookCredentialBody,
+  phoneCredentialBody,
+  refreshBody,
+  startVerificationBody,
+} from '@lumo/contract/http'
 
 const MINUTE = 60_000
 
@@ -24,6 +31,9 @@ const FIELD_TEXTS: Record<string, string> = {
   phoneNumber: 'Enter a valid mobile number.',
   verificationId: 'This verification is not valid. Request a new code.',
   refreshToken: 'Your session has ended. Please sign in again.',
+  accessToken: 'Facebook did not accept this sign-in. Please sign in again.',
+  idToken: 'This Apple sign-in could not be verified. Please try again.',
+  rawNonce: 'This Apple sign-in does not belong to this request. Please try again.',
 }
 const REQUEST_TEXT = 'The request could not be read. Please try again.'
 
@@ -136,17 +146,25 @@ export function authRoutes(auth: AuthService, now: () => number = Date.now) {
       }
     })
 
-    // Facebook and Apple tokens must be checked with their issuers, which this server cannot reach.
-    for (const provider of ['facebook', 'apple']) {
-      app.post(`/auth/signin/${provider}`, perAddressLimit(30), async (_request, reply) =>
-        sendError(
-          reply,
-          new AuthError(
-            'failed-precondition',
-            `Sign-in with ${provider === 'apple' ? 'Apple' : 'Facebook'} is not available on this server.`,
-          ),
-        ),
-      )
-    }
+    // Each attempt costs a call to Facebook or Apple: a few per minute and address.
+    app.post('/auth/signin/facebook', perAddressLimit(30), async (request, reply) => {
+      try {
+        const body = parseBody(facebookCredentialBody, request.body)
+        return await auth.signInWithFacebook(body.accessToken)
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.post('/auth/signin/apple', perAddressLimit(30), async (request, reply) => {
+      try {
+        const body = parseBody(appleCredentialBody, request.body)
+        return await auth.signInWithApple(body.idToken, body.rawNonce)
+      } catch (error) {
+        return sendError(reply, error)
+      }
+    })
+
+    app.register(facebookRedirectPage)
   }
 }

@@ -7,6 +7,8 @@ import { jwtVerify, SignJWT } from 'jose'
 
 import { AuthError } from './errors'
 import { normalizePhoneNumber } from './phone'
+import { type AppleTokens } from './providers/apple'
+import { type FacebookTokens } from './providers/facebook'
 import { type SmsProvider } from './sms'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -29,10 +31,16 @@ export interface AuthOptions {
   refreshGraceMs?: number
   /** How long an access token lasts, in seconds. */
   accessTokenTtlS?: number
+  /** Checks of the other sign-in providers' tokens; without them those sign-ins are refused. */
+  facebook?: FacebookTokens
+  apple?: AppleTokens
   now?: () => number
   /** Where a failed SMS is reported (never with its code). */
   log?: { warn(message: string): void }
 }
+
+/** The sign-in providers besides the phone, as kept with each account they sign in to. */
+export type Provider = 'facebook.com' | 'apple.com'
 
 export interface Account {
   uid: string
@@ -59,6 +67,9 @@ export function newUid(): string {
   for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)]
   return uid
 }
+
+const notSetUp = (name: string) =>
+  new AuthError('failed-precondition', `Sign-in with ${name} is not set up on this server.`)
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const token = (bytes: number) => randomBytes(bytes).toString('base64url')
@@ -108,6 +119,19 @@ export class AuthService {
     this.db.exec(
       'CREATE INDEX IF NOT EXISTS auth_sessions_previous ON auth_sessions (previous_hash)',
     )
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_identities (
+        provider TEXT NOT NULL,
+        provider_uid TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (provider, provider_uid)
+      );
+      CREATE TABLE IF NOT EXISTS auth_used_nonces (
+        hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `)
   }
 
   normalize(phoneText: string): string {
@@ -192,6 +216,66 @@ export class AuthService {
         .run(uid, phoneNumber, this.now())
     }
     return this.openSession({ uid, phoneNumber })
+  }
+
+  /** Signs in with a Facebook access token issued to our app. */
+  async signInWithFacebook(accessToken: string): Promise<Session> {
+    const facebook = this.options.facebook
+    if (!facebook) throw notSetUp('Facebook')
+    return this.signInAs('facebook.com', await facebook.userIdOf(accessToken))
+  }
+
+  /** Signs in with an Apple identity token signed for our app and the nonce the app made. */
+  async signInWithApple(idToken: string, rawNonce: string): Promise<Session> {
+    const apple = this.options.apple
+    if (!apple) throw notSetUp('Apple')
+    const identity = await apple.verify(idToken, rawNonce)
+    // A token is taken once: one caught on its way cannot sign in a second time.
+    this.db.prepare('DELETE FROM auth_used_nonces WHERE expires_at < ?').run(this.now())
+    const fresh = this.db
+      .prepare('INSERT OR IGNORE INTO auth_used_nonces (hash, expires_at) VALUES (?, ?)')
+      .run(identity.nonceHash, identity.expiresAt)
+    if (fresh.changes === 0) {
+      throw new AuthError(
+        'unauthenticated',
+        'This Apple sign-in was used already. Please try again.',
+      )
+    }
+    return this.signInAs('apple.com', identity.userId)
+  }
+
+  /**
+   * The account of a provider's user, made on the first sign-in; its uid follows the same rules
+   * as a phone account's. An identity whose account is gone gets a new one.
+   */
+  private signInAs(provider: Provider, providerUid: string): Promise<Session> {
+    const uid = this.db.transaction(() => {
+      const found = this.db
+        .prepare('SELECT uid FROM auth_identities WHERE provider = ? AND provider_uid = ?')
+        .get(provider, providerUid) as { uid: string } | undefined
+      if (found && this.account(found.uid)) return found.uid
+      const created = newUid()
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, NULL, ?)')
+        .run(created, this.now())
+      this.db
+        .prepare(
+          `INSERT INTO auth_identities (provider, provider_uid, uid, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (provider, provider_uid) DO UPDATE SET uid = excluded.uid`,
+        )
+        .run(provider, providerUid, created, this.now())
+      return created
+    })()
+    const account = this.account(uid)
+    return this.openSession(account ?? { uid, phoneNumber: null })
+  }
+
+  /** The account a provider's user signs in to, if they have signed in before. */
+  findByProvider(provider: Provider, providerUid: string): Account | null {
+    const row = this.db
+      .prepare('SELECT uid FROM auth_identities WHERE provider = ? AND provider_uid = ?')
+      .get(provider, providerUid) as { uid: string } | undefined
+    return row ? this.account(row.uid) : null
   }
 
   /** Moves the signed-in account to the number of a fresh verification. */

@@ -95,7 +95,11 @@ export async function registerHttpSafety(app: FastifyInstance, settings: Setting
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     reply.header('x-frame-options', 'DENY')
-    reply.header('cross-origin-opener-policy', 'same-origin')
+    // Popups the page opens (Facebook's sign-in dialog) keep it as their opener, so that the
+    // redirect page can hand the result back; a route may relax it for its own page.
+    if (!reply.hasHeader('cross-origin-opener-policy')) {
+      reply.header('cross-origin-opener-policy', 'same-origin-allow-popups')
+    }
     const type = String(reply.getHeader('content-type') ?? '')
     // Answers and members' files may load nothing and run nothing. Everything else gets the
     // page's policy, also a "not modified" answer without a type: the browser takes its headers

@@ -135,15 +135,6 @@ describe('the sign-in screen', () => {
     expect(await page.getByText('Sign in with Apple').count()).toBe(0)
   })
 
-  it('says that Facebook is not available yet once the terms are ticked', async () => {
-    const page = await openLogin()
-    await tickTerms(page)
-    await page.getByText('Sign in with Facebook').click()
-    await poll(() => page.getByRole('alert').textContent()).toContain('Facebook')
-    await poll(() => page.getByRole('alert').textContent()).toContain('Error Message')
-    expect(await topScreen(page)).toBe('Login')
-  })
-
   it('asks before leaving on the back action and stays on "No"', async () => {
     const page = await openLogin()
     await page.goBack()

@@ -1,17 +1,22 @@
 import { makeAutoObservable } from 'mobx'
 import {
   type Auth,
+  FacebookAuthProvider,
   getAuth,
+  OAuthProvider,
   onAuthStateChanged,
   PhoneAuthProvider,
   signInWithCredential as signInToService,
   signOut as signOutOfService,
   updatePhoneNumber,
 } from '../backend'
+import { facebookDialogUrl } from '../components/SignInWithFacebookWebViewAddress'
 import { translate } from '../lang'
+import { appleNonce, requestAppleAuthorization } from '../platform/appleId'
 import { Database } from '../services/Database'
 import { showVerified } from '../services/dialogs'
 import { navigation } from '../services/navigation'
+import { settings } from '../settings'
 import { errorText } from '../util/errorText'
 import { type Stream } from '../util/stream'
 import { loadScreen } from '../views/screens'
@@ -205,13 +210,18 @@ export class AuthController {
     void navigation.replaceScreen(next)
   }
 
-  /** Facebook's provider half comes with its web view; until then the button says so. */
+  /** Facebook's OAuth dialog in the sign-in web view; its token signs in. */
   async signInWithFacebook(): Promise<void> {
     await this.signOutOfServiceQuietly()
-    showError('Sign-in with Facebook is not available yet. Please use your phone number.')
+    const token = await navigation.pushScreen('SignInWithFacebookWebView', {
+      url: facebookDialogUrl(settings),
+    })
+    // Refused or closed: the person stays on the sign-in screen with no message.
+    if (!token) return
+    await this.signInWithCredential(FacebookAuthProvider.credential(token))
   }
 
-  /** Apple's provider half comes with its native plugin; until then only availability is known. */
+  /** The system's Sign in with Apple sheet; its identity token signs in. */
   async signInWithApple(): Promise<void> {
     try {
       await this.signOutOfServiceQuietly()
@@ -219,7 +229,20 @@ export class AuthController {
         showError(translate('appleSignInNotAvailable'), APPLE_SNACKBAR_MS)
         return
       }
-      showError('Sign-in with Apple is not available yet. Please use your phone number.')
+      // The server takes the token only with the nonce it was made for, and only once.
+      const nonce = await appleNonce()
+      const result = await requestAppleAuthorization(nonce.hashed)
+      if (result.status === 'cancelled') return
+      if (result.status === 'error') {
+        showError(translate('anErrorTryAgain'), APPLE_SNACKBAR_MS)
+        return
+      }
+      const credential = new OAuthProvider('apple.com').credential({
+        idToken: result.identityToken,
+        rawNonce: nonce.raw,
+        accessToken: result.authorizationCode,
+      })
+      await this.signInWithCredential(credential)
     } catch (error) {
       showError(`${errorText(error)}.`, APPLE_SNACKBAR_MS)
     }

@@ -19,6 +19,8 @@ const loaders = {
   ProfileEdit: () => import('./profile/ProfileEdit').then((m) => m.ProfileEdit),
   ProfileSettings: () => import('./profile/ProfileSettings').then((m) => m.ProfileSettings),
   SearchLocation: () => import('./SearchLocation').then((m) => m.SearchLocation),
+  SignInWithFacebookWebView: () =>
+    import('../components/SignInWithFacebookWebView').then((m) => m.SignInWithFacebookWebView),
   UpdateNumber: () => import('./profile/UpdateNumber').then((m) => m.UpdateNumber),
   Verification: () => import('./auth/Verification').then((m) => m.Verification),
   Welcome: () => import('./register/Welcome').then((m) => m.Welcome),
@@ -68,6 +70,8 @@ export interface ScreenResults {
   DialCall: DialResult
   Info: string
   SearchLocation: GeocodingFeature
+  /** The Facebook access token. */
+  SignInWithFacebookWebView: string
 }
 export type ScreenResult<N extends ScreenName> = N extends keyof ScreenResults
   ? ScreenResults[N]

@@ -153,16 +153,22 @@ describe('signing in with Facebook', () => {
     ).toBe(false)
   })
 
-  it('leaves the person on the sign-in screen with no message after "Not now"', async () => {
+  it.each([
+    ['"Not now" in the dialog', (_page: Page, dialog: Page) => dialog.getByText('Not now').click()],
+    ['the back arrow', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+  ])('leaves the person on the sign-in screen with no message after %s', async (_case, leave) => {
     const page = await openLogin('EAAB-alice')
+    const inspections = graph.inspected.length
     const dialog = await openFacebookDialog(page)
     await waitForScreen(page, 'SignInWithFacebookWebView')
-    await dialog.getByText('Not now').click()
+    await leave(page, dialog)
     await waitForScreen(page, 'Login')
     await poll(() => dialog.isClosed()).toBe(true)
     expect(await page.getByRole('alert').count()).toBe(0)
     expect(await page.locator('[data-screen="Login"]').getAttribute('data-terms-accepted')).toBe(
       'true',
     )
+    // Nothing was sent to sign in.
+    expect(graph.inspected).toHaveLength(inspections)
   })
 })

@@ -244,9 +244,9 @@ describe('a call between two matched members', () => {
 
   it('shows the busy text to the caller when the callee declines', async () => {
     await ringing('VideoCall')
+    const bobEnded = bobPage.getByText('Call ended...').waitFor()
     await bobPage.getByRole('button', { name: 'decline' }).click()
-    await alicePage.getByText('Bob is busy!').waitFor()
-    await bobPage.getByText('Call ended...').waitFor()
+    await Promise.all([alicePage.getByText('Bob is busy!').waitFor(), bobEnded])
     await bobPage.locator('[data-entry="Incoming"]').waitFor({ state: 'detached' })
     await alicePage.getByRole('button', { name: 'Back' }).click()
     await bothBackInConversation()
@@ -255,9 +255,10 @@ describe('a call between two matched members', () => {
 
   it('ends a call still ringing on both sides when the caller presses End', async () => {
     await ringing('AudioCall')
+    // Each side's "Call ended..." shows for half a second: both are watched from before the tap.
+    const ended = [alicePage, bobPage].map((page) => page.getByText('Call ended...').waitFor())
     await alicePage.getByRole('button', { name: 'End' }).click()
-    await alicePage.getByText('Call ended...').waitFor()
-    await bobPage.getByText('Call ended...').waitFor()
+    await Promise.all(ended)
     await bothBackInConversation()
     expect(stored(`calls/${channel}`)?.response).toBe('Call_Cancelled')
     await recorded({ response: 'Call_Cancelled' })
@@ -267,8 +268,12 @@ describe('a call between two matched members', () => {
     const missed = (page: Page) => conversation(page).locator('.chat-missed')
     expect(await missed(alicePage).count()).toBe(0)
     await ringing('AudioCall')
-    await alicePage.getByText('Bob is not answering!').waitFor({ timeout: 45_000 })
-    await bobPage.getByText('Call ended...').waitFor()
+    // Both sides at once: the callee's "Call ended..." shows only until her screen closes half a
+    // second later, which may be before the caller's text is seen on a loaded machine.
+    await Promise.all([
+      alicePage.getByText('Bob is not answering!').waitFor({ timeout: 45_000 }),
+      bobPage.getByText('Call ended...').waitFor({ timeout: 45_000 }),
+    ])
     await bobPage.locator('[data-entry="Incoming"]').waitFor({ state: 'detached' })
     await alicePage.getByRole('button', { name: 'Back' }).click()
     await bothBackInConversation()

@@ -7,6 +7,7 @@ export default defineConfig({
       'contract/test/**/*.test.ts',
       'server/test/**/*.test.ts',
       'app/test/**/*.test.{ts,tsx}',
+      'functions/test/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -23,6 +23,13 @@ export function chatId(ownId: string, otherId: string): string {
   return stringHash(otherId) < stringHash(ownId) ? `${otherId}-${ownId}` : `${ownId}-${otherId}`
 }
 
+/** The two members named by a chat id ("a-b"); none when the id is not of that form. */
+export function chatMembers(id: string): [string, string] | null {
+  const parts = id.split('-')
+  if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null
+  return [parts[0], parts[1]]
+}
+
 const DATE_TIME =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i
 

@@ -6,6 +6,9 @@
 // the write may change.
 import { type Caller, type ReadStored } from '../access'
 import { type DocumentData, type Value, type Write } from '@lumo/contract'
+import { chatMembers } from '@lumo/contract/user'
+
+export { chatMembers }
 
 export type WriteKind = 'create' | 'update' | 'delete'
 
@@ -42,13 +45,6 @@ const owner = (c: { uid: string }, p: Record<string, string>) => c.uid === p.uid
 
 const ownerOnly = (what: string) => (c: Member, p: Record<string, string>) =>
   owner(c, p) ? null : `${what} are the owner’s only`
-
-/** The two members named by a chat id ("a-b"); none when the id is not of that form. */
-export function chatMembers(id: string): [string, string] | null {
-  const parts = id.split('-')
-  if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null
-  return [parts[0], parts[1]]
-}
 
 /** The other member of the chat when `uid` is one of its two, else null. */
 export function chatPartner(chat: string, uid: string): string | null {

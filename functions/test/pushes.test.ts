@@ -1,0 +1,102 @@
+// The message push on Cloud Functions' side, against the Firestore emulator, each change handed
+// over as its trigger would hand it.
+import { type DocumentData, Timestamp } from '@lumo/contract'
+import { translateFor } from '@lumo/contract/functions/matches'
+import { chatId } from '@lumo/contract/user'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
+import { changeOf, toAdmin } from '../src/admin'
+import { onMessageWritten } from '../src/messages'
+import { type AdminHarness, emulatorMissing, startAdmin } from './emulator'
+
+const missing = emulatorMissing()
+if (missing) console.warn(`Skipping the push functions on the emulator: ${missing}`)
+
+const members: Record<string, DocumentData> = {
+  alice: { userId: 'alice', UserName: 'Alice', pushToken: 'token-alice' },
+  bob: { userId: 'bob', UserName: 'Bob', pushToken: 'token-bob', language: 'de' },
+  carol: { userId: 'carol', UserName: 'Carol', pushToken: 'token-carol' },
+}
+const chat = chatId('alice', 'bob')
+const sentAt = Timestamp.fromDate(new Date('2025-03-01T12:00:00Z'))
+
+let h: AdminHarness
+
+/** Writes a message document and returns the change its trigger gets. */
+async function write(id: string, data: DocumentData, inChat = chat) {
+  const path = `chats/${inChat}/messages/${id}`
+  const ref = h.host.db.doc(path)
+  const before = await ref.get()
+  await ref.set(toAdmin(data) as DocumentData)
+  return changeOf(path, before, await ref.get())
+}
+
+const message = (from: string, to: string, type: string, text = 'Hi there') => ({
+  sender_id: from,
+  receiver_id: to,
+  type,
+  text,
+  timestamp: sentAt,
+  isRead: false,
+})
+
+describe.skipIf(missing !== null)('the message push on the Firestore emulator', () => {
+  beforeAll(async () => {
+    h = await startAdmin()
+  })
+  afterAll(async () => {
+    await h?.close()
+  })
+  beforeEach(async () => {
+    await h.emulator.reset(h.projectId)
+    h.pushes.length = 0
+    const batch = h.host.db.batch()
+    for (const [uid, data] of Object.entries(members))
+      batch.set(h.host.db.doc(`Users/${uid}`), data)
+    await batch.commit()
+  })
+
+  it('pushes a new text to its receiver, titled with the sender, and a photo as "Photo"', async () => {
+    await onMessageWritten(h.host, await write('m1', message('alice', 'bob', 'Msg')), chat)
+    await onMessageWritten(h.host, await write('m2', message('bob', 'alice', 'Image', '')), chat)
+    expect(h.pushes).toEqual([
+      {
+        token: 'token-bob',
+        to: 'bob',
+        message: {
+          notification: { title: 'Alice', body: 'Hi there' },
+          data: { type: 'Msg', chatId: chat, id: 'alice' },
+        },
+      },
+      {
+        token: 'token-alice',
+        to: 'alice',
+        message: {
+          notification: { title: 'Bob', body: translateFor(undefined, 'photo') },
+          data: { type: 'Image', chatId: chat, id: 'bob' },
+        },
+      },
+    ])
+  })
+
+  it.each([
+    [
+      'a changed message (read receipt)',
+      async () => {
+        await write('m1', message('alice', 'bob', 'Msg'))
+        return write('m1', { ...message('alice', 'bob', 'Msg'), isRead: true })
+      },
+    ],
+    ['a sender outside the chat', () => write('m1', message('carol', 'bob', 'Msg'))],
+    ['a message to oneself', () => write('m1', message('alice', 'alice', 'Msg'))],
+    ['a call record', () => write('m1', message('alice', 'bob', 'Call', 'AudioCall'))],
+  ])('pushes nothing for %s', async (_name, make) => {
+    await onMessageWritten(h.host, await make(), chat)
+    expect(h.pushes).toEqual([])
+  })
+
+  it("speaks the receiver's language", async () => {
+    await onMessageWritten(h.host, await write('m1', message('alice', 'bob', 'Image', '')), chat)
+    expect(h.pushes[0].message.notification!.body).toBe(translateFor('de', 'photo'))
+  })
+})

@@ -112,7 +112,8 @@ async function onPush(raw: unknown): Promise<void> {
     body: notification?.body ?? '',
     tag: NOTIFICATION_TAG,
     icon: ICON,
-    data: pushed,
+    // Kept as it came, so that a tap reads it as it read the push.
+    data: raw,
   })
 }
 
@@ -123,7 +124,8 @@ async function onNotificationTap(data: unknown): Promise<void> {
   const front = open.find((w) => w.focused) ?? open.find((w) => w.visibilityState === 'visible')
   const target = front ?? open[0]
   if (target) {
-    await target.focus()
+    // Focusing may be refused (the browser decides); the app still handles the tap.
+    await target.focus().catch(() => {})
     if (pushed) target.postMessage({ lumo: 'opened', ...pushed })
     return
   }

@@ -105,7 +105,9 @@ async function workerRecordingNotifications(): Promise<Worker> {
 /** A tap on a notification the worker showed with `data`, as the platform reports one. */
 function tap(worker: Worker, data: unknown): Promise<void> {
   return worker.evaluate((shownData) => {
-    const event = new ExtendableEvent('notificationclick')
+    // Worker-only globals, unknown to the page's type library.
+    const Extendable = (globalThis as unknown as { ExtendableEvent: typeof Event }).ExtendableEvent
+    const event = new Extendable('notificationclick')
     Object.defineProperty(event, 'notification', { value: { data: shownData, close() {} } })
     self.dispatchEvent(event)
   }, data)

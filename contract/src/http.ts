@@ -54,6 +54,8 @@ export const pushTokenBody = z.object({
   ...installationProof,
   /** The web app's push subscription; null when it has none (any more). Absent: unchanged. */
   webPush: webPushSubscription.nullable().optional(),
+  /** The phone's Firebase Cloud Messaging token; null when it has none. Absent: unchanged. */
+  fcmToken: z.string().max(4096).nullable().optional(),
 })
 export type PushTokenBody = z.infer<typeof pushTokenBody>
 export const pushTokenReply = z.object({ token: z.string() })

@@ -166,6 +166,17 @@ const entries = {
       'https://fcm.googleapis.com https://updates.push.services.mozilla.com ' +
       'https://web.push.apple.com https://*.notify.windows.com',
   },
+  /**
+   * A Firebase service account's JSON key file: with it, pushes for phones whose app is closed go
+   * through Firebase Cloud Messaging; without it they wait for the app's socket.
+   */
+  fcmServiceAccountFile: {
+    env: 'LUMO_FCM_SERVICE_ACCOUNT_FILE',
+    schema: z.string().min(1),
+    default: undefined as string | undefined,
+  },
+  /** Origin of the Firebase Cloud Messaging API. */
+  fcmUrl: { env: 'LUMO_FCM_URL', schema: z.url(), default: 'https://fcm.googleapis.com' },
   /** How long a push service keeps a push for a browser that is offline, in seconds. */
   webPushTtlS: {
     env: 'LUMO_WEB_PUSH_TTL_S',

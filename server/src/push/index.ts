@@ -6,6 +6,7 @@ import { type FastifyInstance } from 'fastify'
 import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
 import { DailyReminders } from './daily'
+import { FcmTransport, readServiceAccount } from './fcm'
 import { pushRoutes } from './routes'
 import { DeliveringClientRegistry, PushService, type SendResult } from './service'
 import { vapidKeys, WebPushTransport } from './webPush'
@@ -16,6 +17,8 @@ declare module '../context' {
       send(token: string, message: PushMessage, to: string): Promise<SendResult>
     }
     webPush: WebPushTransport
+    /** Set when the deployment gives an FCM service account. */
+    fcm: FcmTransport | undefined
     dailyReminders: DailyReminders
   }
 }
@@ -39,13 +42,27 @@ export async function registerPush(app: FastifyInstance, ctx: LumoContext): Prom
     log,
   })
   ctx.push.addTransport(ctx.webPush)
+  ctx.fcm = settings.fcmServiceAccountFile
+    ? new FcmTransport(ctx.db, {
+        account: readServiceAccount(settings.fcmServiceAccountFile),
+        baseUrl: settings.fcmUrl,
+        log,
+      })
+    : undefined
+  if (ctx.fcm) ctx.push.addTransport(ctx.fcm)
   ctx.dailyReminders = new DailyReminders(ctx.db, ctx.push, { log })
   ctx.dailyReminders.start()
   ctx.onClose.push(() => ctx.dailyReminders.stop())
   // A signed-out installation gets no more pushes for the member who was signed in there.
   ctx.auth.onSessionEnded((sessionId) => ctx.push.unbindSession(sessionId))
   await app.register(
-    pushRoutes({ push: ctx.push, auth: ctx.auth, webPush: ctx.webPush, daily: ctx.dailyReminders }),
+    pushRoutes({
+      push: ctx.push,
+      auth: ctx.auth,
+      webPush: ctx.webPush,
+      fcm: ctx.fcm,
+      daily: ctx.dailyReminders,
+    }),
   )
 }
 

@@ -6,6 +6,7 @@ import { RateLimiter } from '../auth/limiter'
 import { parseBody, requireIdentity, sendError } from '../auth/routes'
 import { type AuthService } from '../auth/service'
 import { type DailyReminders } from './daily'
+import { FcmTransport } from './fcm'
 import { PushError, type PushService } from './service'
 import { type WebPushTransport } from './webPush'
 import { dailyReminderBody, pushTokenBody } from '@lumo/contract/http'
@@ -31,11 +32,12 @@ export interface PushRouteDeps {
   push: PushService
   auth: AuthService
   webPush: WebPushTransport
+  fcm?: FcmTransport | undefined
   daily: DailyReminders
   now?: () => number
 }
 
-export function pushRoutes({ push, auth, webPush, daily, now = Date.now }: PushRouteDeps) {
+export function pushRoutes({ push, auth, webPush, fcm, daily, now = Date.now }: PushRouteDeps) {
   // An app asks once per start (and again when a permission changes); more is a script
   // guessing at installations.
   const perMember = new RateLimiter({ durationMs: 10 * MINUTE, points: 30 }, now)
@@ -57,6 +59,7 @@ export function pushRoutes({ push, auth, webPush, daily, now = Date.now }: PushR
           const body = parseBody(pushTokenBody, request.body)
           // Checked before anything is bound, so a refused subscription leaves nothing behind.
           if (body.webPush) webPush.check(body.webPush)
+          if (body.fcmToken) FcmTransport.check(body.fcmToken)
           const token = push.tokenFor(
             body.installationId,
             body.installationSecret,
@@ -64,6 +67,8 @@ export function pushRoutes({ push, auth, webPush, daily, now = Date.now }: PushR
             who.sessionId,
           )
           if (body.webPush !== undefined) webPush.register(token, body.webPush)
+          // Without the credential a phone's pushes wait for its socket; its token is not kept.
+          if (body.fcmToken !== undefined) fcm?.register(token, body.fcmToken)
           return { token }
         } catch (error) {
           return fail(reply, error)

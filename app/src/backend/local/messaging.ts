@@ -5,6 +5,7 @@
 import { type PushMessage } from '@lumo/contract'
 import { type DailyReminderBody, type PushTokenBody, pushTokenReply } from '@lumo/contract/http'
 
+import { hasNativePush, nativePushToken, onNativePush } from '../../platform/pushNotifications'
 import { type Backend, getBackend } from '../init'
 import { callServer, getAuth } from './auth'
 import { installation, installationStorage } from './installation'
@@ -29,6 +30,11 @@ export class Messaging {
 
   constructor(readonly backend: Backend) {
     backend.connection.onPush((messageId, message) => this.receive(messageId, message))
+    // On a phone: pushes of its own channel (a push over the socket too is dropped by its id).
+    onNativePush(
+      (p) => this.receive(p.messageId, p),
+      (p) => this.openedFromNotification(payloadOf(p.messageId, p), this.opened.size === 0),
+    )
     onWorkerMessage((m) => {
       if (m.lumo === 'push') this.receive(m.messageId, m.message)
       else this.openedFromNotification(payloadOf(m.messageId, m.message), m.launch === true)
@@ -77,8 +83,12 @@ export class Messaging {
     const { id, secret } = installation(this.device)
     const user = getAuth(this.backend).currentUser
     const body: PushTokenBody = { installationId: id, installationSecret: secret }
-    const webPush = await webPushSubscription(this.backend)
-    if (webPush !== undefined) body.webPush = webPush
+    if (hasNativePush()) {
+      body.fcmToken = await nativePushToken()
+    } else {
+      const webPush = await webPushSubscription(this.backend)
+      if (webPush !== undefined) body.webPush = webPush
+    }
     const reply = pushTokenReply.parse(
       await callServer(this.backend, '/push/token', {
         token: user ? await user.getIdToken() : null,

@@ -1090,6 +1090,16 @@ export function describeContract(factory: TargetFactory): void {
         ],
         ['one field in two orders', () => [orderBy('w'), orderBy('w', 'desc')], 'invalid-argument'],
         ['limitToLast without an order', () => [limitToLast(2)], 'unimplemented'],
+        [
+          'an order after the document id',
+          () => [where('w', '>', 1), orderBy(documentId())],
+          'invalid-argument',
+        ],
+        [
+          'a bare descending scan by document id',
+          () => [orderBy(documentId()), limitToLast(2)],
+          'failed-precondition',
+        ],
       ] as const)('refuses %s', async (_name, constraints, code) => {
         await expectCode(
           failureOf(() => getDocs(query(world, ...(constraints() as QueryConstraint[])))).then(

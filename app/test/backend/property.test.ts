@@ -57,7 +57,12 @@ interface QueryShape {
   filters: FilterShape[]
   orders: Array<{ field: string; dir: 'asc' | 'desc' }>
   limit: { kind: 'limit' | 'limitToLast'; n: number } | null
-  cursor: { kind: 'startAt' | 'startAfter' | 'endAt' | 'endBefore'; value: unknown } | null
+  /** A cursor of values, or of the snapshot of document `doc` when one is named. */
+  cursor: {
+    kind: 'startAt' | 'startAfter' | 'endAt' | 'endBefore'
+    value: unknown
+    doc: string | null
+  } | null
 }
 
 const comparison = fc.record({
@@ -83,7 +88,10 @@ const queryArb: fc.Arbitrary<QueryShape> = fc.record({
     { maxLength: 2 },
   ) as fc.Arbitrary<FilterShape[]>,
   orders: fc.array(
-    fc.record({ field: fields, dir: fc.constantFrom<'asc' | 'desc'>('asc', 'desc') }),
+    fc.record({
+      field: fc.oneof(fields, fc.constant('__name__')),
+      dir: fc.constantFrom<'asc' | 'desc'>('asc', 'desc'),
+    }),
     {
       maxLength: 2,
     },
@@ -103,6 +111,7 @@ const queryArb: fc.Arbitrary<QueryShape> = fc.record({
         'endBefore',
       ),
       value: scalar,
+      doc: fc.option(ids),
     }),
   ),
 })
@@ -148,8 +157,9 @@ interface Side {
   reader: Firestore
 }
 
-function buildQuery(side: Side, path: string, q: QueryShape) {
+async function buildQuery(side: Side, path: string, q: QueryShape) {
   const { api } = side
+  const at = q.cursor?.doc ? await api.getDoc(api.doc(side.reader, path, q.cursor.doc)) : null
   const where = (f: { field: string; op: port.WhereOp; value: unknown }) =>
     api.where(f.field, f.op, f.value)
   const constraints: port.QueryConstraint[] = q.filters.map((f) =>
@@ -163,7 +173,7 @@ function buildQuery(side: Side, path: string, q: QueryShape) {
     )
   }
   for (const o of q.orders) constraints.push(api.orderBy(o.field, o.dir))
-  if (q.cursor) constraints.push(api[q.cursor.kind](q.cursor.value))
+  if (q.cursor) constraints.push(api[q.cursor.kind](at ?? q.cursor.value))
   if (q.limit) constraints.push(api[q.limit.kind](q.limit.n))
   return api.query(api.collection(side.reader, path), ...constraints)
 }
@@ -200,13 +210,13 @@ async function step(side: Side, path: string, c: Command, listeners: Array<() =>
         await api.deleteDoc(ref(c.id))
         return 'ok'
       case 'query':
-        return shown(await api.getDocs(buildQuery(side, path, c.q)))
+        return shown(await api.getDocs(await buildQuery(side, path, c.q)))
       case 'listen': {
         let last = 'none'
         listeners.push(() => last)
-        let q: ReturnType<typeof buildQuery>
+        let q: Awaited<ReturnType<typeof buildQuery>>
         try {
-          q = buildQuery(side, path, c.q)
+          q = await buildQuery(side, path, c.q)
         } catch (e) {
           last = errorCode(e)
           throw e

@@ -237,6 +237,11 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
   checkFilters(filters)
 
   const explicit = (spec.orderBy ?? []).map((o) => order(o.field, o.dir))
+  // Refused before anything else about the orders, as Firestore does.
+  const firstDir = explicit[0]?.dir === (spec.limitToLast === undefined ? 'desc' : 'asc')
+  if (filters.length === 0 && explicit[0]?.key && firstDir) {
+    throw new StoreError('failed-precondition', 'Firestore does not support descending key scans')
+  }
   const named = new Set<string>()
   for (const o of explicit) {
     if (named.has(o.field)) {
@@ -257,6 +262,9 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
     orderBy.push(order(f.field, lastDir))
   }
   if (!named.has(DOCUMENT_ID)) orderBy.push(order(DOCUMENT_ID, lastDir))
+  else if (!orderBy[orderBy.length - 1].key) {
+    throw invalidArgument('order by clause cannot contain more fields after the key')
+  }
 
   if (spec.limit !== undefined && spec.limitToLast !== undefined) {
     throw invalidArgument('a query takes limit or limitToLast, not both')
@@ -274,6 +282,7 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
     for (const o of orderBy) o.dir = o.dir === 'asc' ? 'desc' : 'asc'
     ;[start, end] = [end, start]
   }
+
   return {
     collection: segs.join('/'),
     group: segs[segs.length - 1],
@@ -508,7 +517,12 @@ export function compileQuery(
     }
     where.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`)
   }
-  const orderSql = q.orderBy.map((o) => `${col(o)} ${o.dir.toUpperCase()}`)
+  // Ordered by the id alone, SQLite would walk the whole collection in id order rather than use
+  // an index on a filtered field and sort what it finds; `+id` keeps it to the index.
+  const byIdOnly = q.orderBy[0].key && equalities.length > 0
+  const orderSql = q.orderBy.map(
+    (o) => `${o.key && byIdOnly ? '+id' : col(o)} ${o.dir.toUpperCase()}`,
+  )
   let sql = `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql.join(', ')}`
   if (q.limit !== undefined && exact) {
     sql += ' LIMIT ?'

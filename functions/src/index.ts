@@ -8,6 +8,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore'
 import * as logger from 'firebase-functions/logger'
 
 import { changeOf, type Host } from './admin'
+import { onCallRecordWritten, onCallWritten } from './calls'
 import { matchFunction } from './matches'
 import { onMessageWritten } from './messages'
 
@@ -43,6 +44,23 @@ export const matches = onDocumentWritten(
 /** The push of a new text or photo message to its receiver. */
 export const messagePush = onDocumentWritten('chats/{chat}/messages/{message}', (event) =>
   onMessageWritten(
+    host(),
+    changeOf(event.document, event.data?.before, event.data?.after),
+    event.params.chat,
+  ),
+)
+
+/** The call push: a new call record, pushed once its call document rings. */
+export const callPush = onDocumentWritten('chats/{chat}/messages/{message}', (event) =>
+  onCallRecordWritten(
+    host(),
+    changeOf(event.document, event.data?.before, event.data?.after),
+    event.params.chat,
+  ),
+)
+
+export const callRings = onDocumentWritten('calls/{chat}', (event) =>
+  onCallWritten(
     host(),
     changeOf(event.document, event.data?.before, event.data?.after),
     event.params.chat,

@@ -1,45 +1,15 @@
 // The call push: when a conversation gets a new call record, the called member's device is told
 // who calls and on which channel, in the receiver's own language. Whether the call still rings is
 // for the receiving app to check in the call document.
-import { type DocumentData, type PushMessage } from '@lumo/contract'
+import { type DocumentData } from '@lumo/contract'
+import { callPushMessage, RING_WAIT_MS, rings, text } from '@lumo/contract/functions/calls'
 import { photoList } from '@lumo/contract/user'
 
 import { chatMembers } from '../rules/table'
 import { type BackendFunction } from './hook'
 import { translateFor } from './matches'
 
-/** The push a call record sends to its receiver, about the caller. */
-export function callPushMessage(
-  translate: (language: string | undefined, key: string) => string,
-  language: string | undefined,
-  channelId: string,
-  callType: unknown,
-  caller: { name: string; picture: string },
-): PushMessage {
-  const title = translate(
-    language,
-    callType === 'VideoCall' ? 'incomingVideoCall' : 'incomingAudioCall',
-  )
-  const body = `${caller.name} ${translate(language, 'isCallingYou')}`
-  return {
-    notification: { title, body },
-    data: {
-      type: 'Call',
-      channel_id: channelId,
-      senderName: caller.name,
-      senderPicture: caller.picture,
-    },
-  }
-}
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.length > 0 ? value : undefined
-
-const rings = (call: DocumentData | null | undefined) =>
-  call?.calling === true && call.response === 'Awaiting'
-
-/** How long a call record waits for its call to ring: the ringing time of a call. */
-const RING_WAIT_MS = 30_000
+export { callPushMessage } from '@lumo/contract/functions/calls'
 
 interface PendingCall {
   sender: string

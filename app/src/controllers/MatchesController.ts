@@ -4,11 +4,13 @@ import { makeAutoObservable, runInAction } from 'mobx'
 import {
   collection,
   doc,
+  getDocs,
   getFirestore,
   limit,
   onSnapshot,
   orderBy,
   query,
+  type QuerySnapshot,
   setDoc,
   type Unsubscribe,
   where,
@@ -126,14 +128,28 @@ export class MatchesController {
    */
   listenLastMessage(otherId: string, onNext: (message: LastMessage) => void): Unsubscribe {
     const messages = collection(getFirestore(), 'chats', this.chatIdWith(otherId), 'messages')
-    return onSnapshot(
-      query(messages, where('type', 'in', ['Msg', 'Image']), orderBy('time', 'desc'), limit(1)),
-      (snapshot) => {
-        const first = snapshot.docs[0]
-        onNext(first ? ChatMessage.fromDocument(first) : null)
-      },
-      (error) => console.log('last message stream ', error),
+    const newest = query(
+      messages,
+      where('type', 'in', ['Msg', 'Image']),
+      orderBy('time', 'desc'),
+      limit(1),
     )
+    let stopped = false
+    const deliver = (snapshot: QuerySnapshot) => {
+      if (stopped) return
+      const first = snapshot.docs[0]
+      onNext(first ? ChatMessage.fromDocument(first) : null)
+    }
+    const stop = onSnapshot(newest, deliver, (error) => {
+      console.log('last message stream ', error)
+      // A listener the server would not keep (too many open at once): the row still shows the
+      // message it had when it was drawn, read once, instead of spinning for ever.
+      getDocs(newest).then(deliver, (e: unknown) => console.log('last message ', e))
+    })
+    return () => {
+      stopped = true
+      stop()
+    }
   }
 
   onClose(): void {

@@ -10,19 +10,21 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import { openAccess } from '../../server/src/access'
 import { createLumoServer } from '../../server/src/server'
 
-async function lumo(): Promise<number> {
+async function lumo(withRules: boolean): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-server-'))
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
   const server = await createLumoServer({
     dataDir,
     port: 0,
-    rules: openAccess,
+    // The city figures run under the app's own rules (redaction of private fields included).
+    rules: withRules ? undefined : openAccess,
     // Thousands of sockets from one address, sending as fast as they can: no rate limits here.
     settings: {
       logLevel: 'silent',
       allowDevIdentity: true,
       socketOpensPerMinute: 1_000_000,
       socketMessagesPerSecond: 1_000_000,
+      socketsPerMember: 10_000,
     },
   })
   return server.port
@@ -47,6 +49,13 @@ process.stdin.on('end', () => process.exit(0))
 process.on('SIGTERM', () => process.exit(0))
 process.stdin.resume()
 
+// The bench asks for the server's heap on stdin ("heap" lines), after a full collection.
+process.stdin.on('data', (b: Buffer) => {
+  if (!b.toString().includes('heap')) return
+  globalThis.gc?.()
+  process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`)
+})
+
 const mode = process.argv[2]
-const port = await (mode === 'relay' ? relay() : lumo())
+const port = await (mode === 'relay' ? relay() : lumo(mode === 'lumo-rules'))
 process.stdout.write(`port ${port}\n`)

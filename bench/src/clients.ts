@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 
 export async function startChild(
-  mode: 'lumo' | 'relay',
+  mode: 'lumo' | 'lumo-rules' | 'relay',
 ): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./children.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', script, mode], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, mode], {
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const port = await new Promise<number>((resolve, reject) => {
@@ -72,4 +72,18 @@ export function request(
 export function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
   return sorted[i]
+}
+
+/** The child server's heap in bytes after a full collection. */
+export function heapOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const onData = (b: Buffer): void => {
+      const m = /heap (\d+)/.exec(b.toString())
+      if (!m) return
+      child.stdout!.off('data', onData)
+      resolve(Number(m[1]))
+    }
+    child.stdout!.on('data', onData)
+    child.stdin!.write('heap\n')
+  })
 }

@@ -6,7 +6,8 @@ import type WebSocket from 'ws'
 import { open, openMany, percentile, request, startChild } from './clients'
 
 const CLIENTS = 2_000
-const SAMPLES = 2_000
+// Enough samples that the 99th percentile rests on 200 of them.
+const SAMPLES = 20_000
 // Both servers run side by side and are sampled in turns, a block each, so that a change in the
 // machine's load (other processes) weighs on both alike instead of on whichever ran then.
 const BLOCKS = 10

@@ -1,6 +1,7 @@
 // `npm run bench`: one `name: value` line per figure.
 import { callSetup } from './calls'
 import { chatHome, messageDelivery } from './chat'
+import { cityAck, cityFanout } from './city'
 import { discovery, operators } from './discovery'
 import { firstLoad } from './firstload'
 import { delivery, fanoutWrites } from './live'
@@ -22,7 +23,23 @@ console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
 // What each query operator costs at a million members, with and without an index (for reading).
 for (const [name, ms] of operators()) console.error(`query ms at 1M, ${name}: ${round(ms)}`)
 
-console.log(`writes_per_s_fanout: ${Math.round(await fanoutWrites())}`)
+console.log(`writes_per_s_fanout_one_listener: ${Math.round(await fanoutWrites())}`)
+
+// A city of 10,000 online members under the app's rules, each with her discovery query live.
+const city = await cityFanout()
+console.log(`writes_per_s_fanout: ${Math.round(city.writesPerS)}`)
+console.log(`deliveries_per_s_fanout: ${Math.round(city.deliveriesPerS)}`)
+const ack = await cityAck()
+console.log(`write_ack_ms_none_online: ${round(ack.noneMs)}`)
+console.log(`write_ack_ms_same_area_10k: ${round(ack.sameAreaMs)}`)
+console.log(`write_ack_ms_city_10k_admitted: ${round(ack.admittedMs)}`)
+console.log(`deliveries_per_s_city: ${Math.round(ack.deliveriesPerS)}`)
+console.log(`city_delivery_p99_ms: ${round(ack.deliveryP99Ms)}`)
+console.log(`server_kb_per_online_member: ${round(ack.bytesPerMember / 1024, 2)}`)
+console.log(`server_kb_per_shared_subscriber: ${round(ack.bytesPerSharedListener / 1024, 2)}`)
+console.error(
+  `city ms: admitted ack p99 ${round(ack.admittedP99Ms)}, delivery p50 ${round(ack.deliveryP50Ms)}`,
+)
 const home = await chatHome()
 console.log(`chat_home_300_ms: ${round(home.ms, 1)}`)
 console.log(`chat_row_listener_server_kb: ${round(home.bytesPerListener / 1024, 2)}`)

@@ -1,7 +1,9 @@
 // Live listeners of documents and queries. After every commit the hub hands each affected listener
 // its changes: listeners are indexed by collection (queries) and by path (documents), so a commit
-// only touches listeners of what it wrote. Query results are kept per listener and updated in
-// memory; only a limited query that lost rows from a full window asks the store again.
+// only touches listeners of what it wrote. Listeners of the same query share one result, kept in
+// memory and matched once per commit; each subscriber only sees the change through her own
+// redaction. Only a limited query that lost rows from a full window asks the store again. Large
+// fan-outs go out in bounded batches after the commit is answered, so a writer never waits on them.
 import { type DocumentData, type QuerySpec, type Value } from '@lumo/contract'
 import { type Logger } from 'pino'
 
@@ -50,9 +52,28 @@ interface Listener {
   close(): void
 }
 
+/** Subscriber deliveries made as part of the commit itself; more wait for later turns. */
+const SYNC_DELIVERIES = 32
+/** Subscriber deliveries per turn of the event loop, so that sockets and commits get turns too. */
+const DELIVERY_BATCH = 500
+
+/** One change of a shared result, before any subscriber's redaction. */
+export interface RowChange {
+  type: 'added' | 'modified' | 'removed'
+  row: Row
+  oldIndex: number
+  newIndex: number
+}
+
 export class LiveHub {
   private readonly byCollection = new Map<string, CollectionListeners>()
   private readonly byDoc = new Map<string, Set<DocListener>>()
+  private readonly shared = new Map<string, SharedQuery>()
+  private querySubscribers = 0
+  /** Deliveries not made yet, oldest first: each subscriber's come in commit order. */
+  private readonly deliveries: Array<{ l: QueryListener; changes: RowChange[] }> = []
+  private deliveryHead = 0
+  private drainScheduled = false
 
   constructor(
     readonly store: DocumentStore,
@@ -75,33 +96,99 @@ export class LiveHub {
   listenQuery(spec: QuerySpec, caller: Caller, sink: ListenerSink): ListenerHandle {
     const q = normalizeQuery(spec)
     this.access.rules.checkQuery(caller, spec)
-    const rows = this.store.runQuery(q)
-    // The listener keeps its rows in the query's own order (flipped for limitToLast).
-    const l = new QueryListener(this, q, caller, sink, q.reverse ? rows.slice().reverse() : rows)
-    const sent = rows.map((r, i) => ({
+    // The same query of the same collection (whatever its path's spelling) is one shared result.
+    const key = `${q.collection}\u0000${JSON.stringify({ ...spec, collection: '' })}`
+    let shared = this.shared.get(key)
+    const fresh = shared === undefined
+    if (!shared) {
+      const rows = this.store.runQuery(q)
+      // The result is kept in the query's own order (flipped for limitToLast).
+      shared = new SharedQuery(this, key, q, q.reverse ? rows.slice().reverse() : rows)
+    }
+    const l = new QueryListener(this, shared, caller, sink)
+    // Shown in the order the caller sees; a row she may not read refuses the whole listener.
+    const shown = q.reverse ? shared.rows.slice().reverse() : shared.rows
+    const sent = shown.map((r, i) => ({
       type: 'added' as const,
       doc: l.visible(r),
       oldIndex: -1,
       newIndex: i,
     }))
-    let group = this.byCollection.get(q.collection)
-    if (!group) this.byCollection.set(q.collection, (group = new CollectionListeners()))
-    group.add(l)
+    if (fresh) {
+      this.shared.set(key, shared)
+      let group = this.byCollection.get(q.collection)
+      if (!group) this.byCollection.set(q.collection, (group = new CollectionListeners()))
+      group.add(shared)
+    }
+    shared.subscribers.add(l)
+    this.querySubscribers++
     sink.querySnapshot(sent)
     return l
   }
 
   /** Number of open listeners (for diagnostics and tests). */
   get size(): number {
-    let n = 0
-    for (const g of this.byCollection.values()) n += g.size
+    let n = this.querySubscribers
     for (const s of this.byDoc.values()) n += s.size
     return n
   }
 
+  /** Number of distinct live queries evaluated for their subscribers (for diagnostics and tests). */
+  get sharedQueries(): number {
+    return this.shared.size
+  }
+
   removeQuery(l: QueryListener): void {
-    const group = this.byCollection.get(l.q.collection)
-    if (group && group.remove(l) === 0) this.byCollection.delete(l.q.collection)
+    const shared = l.shared
+    if (!shared.subscribers.delete(l)) return
+    this.querySubscribers--
+    if (shared.subscribers.size > 0) return
+    this.shared.delete(shared.key)
+    const group = this.byCollection.get(shared.q.collection)
+    if (group && group.remove(shared) === 0) this.byCollection.delete(shared.q.collection)
+  }
+
+  /**
+   * Hands a shared query's changes to each of its subscribers. A small fan-out goes at once, as
+   * part of the commit; past that, and behind any deliveries still waiting, in batches of later
+   * turns.
+   */
+  fanOut(subscribers: readonly QueryListener[], changes: RowChange[]): void {
+    if (this.deliveryHead === this.deliveries.length && subscribers.length <= SYNC_DELIVERIES) {
+      for (const l of subscribers) l.deliver(changes)
+      return
+    }
+    for (const l of subscribers) this.deliveries.push({ l, changes })
+    this.scheduleDrain()
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return
+    this.drainScheduled = true
+    setImmediate(() => this.drain())
+  }
+
+  /** Resolves once every delivery waiting now or queued meanwhile has been made. */
+  async idle(): Promise<void> {
+    while (this.deliveryHead < this.deliveries.length) {
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  }
+
+  private drain(): void {
+    this.drainScheduled = false
+    const end = Math.min(this.deliveries.length, this.deliveryHead + DELIVERY_BATCH)
+    while (this.deliveryHead < end) {
+      const d = this.deliveries[this.deliveryHead]
+      this.deliveries[this.deliveryHead++] = undefined as never
+      d.l.deliver(d.changes)
+    }
+    if (this.deliveryHead < this.deliveries.length) {
+      this.scheduleDrain()
+      return
+    }
+    this.deliveries.length = 0
+    this.deliveryHead = 0
   }
 
   removeDoc(l: DocListener): void {
@@ -141,15 +228,15 @@ export class LiveHub {
  * only the listeners of that area that want her gender, not every listener of the area.
  */
 class CollectionListeners {
-  private readonly unfiltered = new Set<QueryListener>()
+  private readonly unfiltered = new Set<SharedQuery>()
   private readonly shapes = new Map<
     string,
-    { segs: string[][]; byKey: Map<string, Set<QueryListener>> }
+    { segs: string[][]; byKey: Map<string, Set<SharedQuery>> }
   >()
-  private readonly keysOf = new Map<QueryListener, { shape: string; keys: string[] }>()
+  private readonly keysOf = new Map<SharedQuery, { shape: string; keys: string[] }>()
   size = 0
 
-  add(l: QueryListener): void {
+  add(l: SharedQuery): void {
     this.size++
     const slot = equalitySlot(l.q)
     if (!slot) {
@@ -163,7 +250,7 @@ class CollectionListeners {
   }
 
   /** Removes `l`; returns how many listeners are left. */
-  remove(l: QueryListener): number {
+  remove(l: SharedQuery): number {
     let removed: boolean
     const slot = this.keysOf.get(l)
     if (!slot) removed = this.unfiltered.delete(l)
@@ -181,7 +268,7 @@ class CollectionListeners {
   }
 
   /** The listeners a list of changes may concern, each once. */
-  affectedBy(changes: readonly StoreChange[]): QueryListener[] {
+  affectedBy(changes: readonly StoreChange[]): SharedQuery[] {
     if (this.shapes.size === 0) return [...this.unfiltered]
     const out = new Set(this.unfiltered)
     for (const { segs, byKey } of this.shapes.values()) {
@@ -299,24 +386,21 @@ class DocListener implements Listener {
   }
 }
 
-class QueryListener implements Listener {
-  private closed = false
+/**
+ * One distinct live query: its result, matched once per commit, and the subscribers it is
+ * delivered to. Changes are worked out on stored rows; each subscriber redacts them for herself.
+ */
+class SharedQuery implements Listener {
+  readonly subscribers = new Set<QueryListener>()
 
   constructor(
     private readonly hub: LiveHub,
+    readonly key: string,
     readonly q: NormalQuery,
-    private readonly caller: Caller,
-    private readonly sink: ListenerSink,
-    private rows: Row[],
+    public rows: Row[],
   ) {}
 
-  /** The row as this listener's caller may see it; throws when it may not be read at all. */
-  visible(r: Row): StoredDoc {
-    return readableRow(this.hub.access.rules, this.caller, r)
-  }
-
   apply(changes: readonly StoreChange[]): void {
-    if (this.closed) return
     const { q, rows } = this
     let next = rows
     // Ids of rows that may have changed. While only these moved in or out, the change list is
@@ -353,22 +437,15 @@ class QueryListener implements Listener {
       touched = null
       next = this.reread()
     }
-    let sent: LiveChange[]
-    try {
-      // Changes and their indexes are told in the order the caller sees.
-      sent = q.reverse
-        ? this.diff(rows.slice().reverse(), next.slice().reverse(), touched)
-        : this.diff(rows, next, touched)
-    } catch (e) {
-      this.close()
-      this.sink.ended(e as Error)
-      return
-    }
+    // Changes and their indexes are told in the order the caller sees.
+    const sent = q.reverse
+      ? this.diff(rows.slice().reverse(), next.slice().reverse(), touched)
+      : this.diff(rows, next, touched)
     this.rows = next
-    if (sent.length > 0) this.sink.querySnapshot(sent)
+    if (sent.length > 0) this.hub.fanOut([...this.subscribers], sent)
   }
 
-  /** The stored result again, in the listener's own order. */
+  /** The stored result again, in the query's own order. */
   private reread(): Row[] {
     const rows = this.hub.store.runQuery(this.q)
     return this.q.reverse ? rows.reverse() : rows
@@ -397,7 +474,7 @@ class QueryListener implements Listener {
     before: readonly Row[],
     after: readonly Row[],
     touched: ReadonlySet<string> | null,
-  ): LiveChange[] {
+  ): RowChange[] {
     if (touched?.size === 1) return this.diffOne(before, after, touched.values().next().value!)
     let removed: Row[]
     let added: Row[]
@@ -425,21 +502,18 @@ class QueryListener implements Listener {
         return o !== undefined && o.json !== r.json
       })
     }
-    const out: LiveChange[] = []
+    const out: RowChange[] = []
     const tracker = before.slice()
     for (const r of removed) {
       const oldIndex = tracker.findIndex((x) => x.id === r.id)
       tracker.splice(oldIndex, 1)
-      // A removal carries the document as it was, like Firestore's.
-      const doc = storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
-      out.push({ type: 'removed', doc, oldIndex, newIndex: -1 })
+      out.push({ type: 'removed', row: r, oldIndex, newIndex: -1 })
     }
     for (const [type, list] of [
       ['added', added],
       ['modified', modified],
     ] as const) {
       for (const r of list) {
-        const doc = this.visible(r)
         let oldIndex = -1
         if (type === 'modified') {
           oldIndex = tracker.findIndex((x) => x.id === r.id)
@@ -447,7 +521,7 @@ class QueryListener implements Listener {
         }
         const newIndex = this.insertionPoint(tracker, r, compareShown)
         tracker.splice(newIndex, 0, r)
-        out.push({ type, doc, oldIndex, newIndex })
+        out.push({ type, row: r, oldIndex, newIndex })
       }
     }
     return out
@@ -457,19 +531,69 @@ class QueryListener implements Listener {
    * `diff` when only the row `id` may have changed (one write, the usual case): every other row
    * keeps its order, so the row's place in `after` is its new index, with no copy of the result.
    */
-  private diffOne(before: readonly Row[], after: readonly Row[], id: string): LiveChange[] {
+  private diffOne(before: readonly Row[], after: readonly Row[], id: string): RowChange[] {
     const o = before.findIndex((r) => r.id === id)
     const n = after.findIndex((r) => r.id === id)
-    if (o >= 0 && n < 0) {
-      const r = before[o]
-      const doc = storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
-      return [{ type: 'removed', doc, oldIndex: o, newIndex: -1 }]
-    }
+    if (o >= 0 && n < 0) return [{ type: 'removed', row: before[o], oldIndex: o, newIndex: -1 }]
     if (n < 0) return []
     const r = after[n]
-    if (o < 0) return [{ type: 'added', doc: this.visible(r), oldIndex: -1, newIndex: n }]
+    if (o < 0) return [{ type: 'added', row: r, oldIndex: -1, newIndex: n }]
     if (before[o].json === r.json) return []
-    return [{ type: 'modified', doc: this.visible(r), oldIndex: o, newIndex: n }]
+    return [{ type: 'modified', row: r, oldIndex: o, newIndex: n }]
+  }
+
+  /** Ends every subscriber (the shared result failed). */
+  close(): void {
+    for (const l of [...this.subscribers]) l.end(new Error('the live query failed'))
+  }
+}
+
+/** One subscriber of a shared query: her caller and where her snapshots go. */
+class QueryListener implements ListenerHandle {
+  private closed = false
+
+  constructor(
+    private readonly hub: LiveHub,
+    readonly shared: SharedQuery,
+    private readonly caller: Caller,
+    private readonly sink: ListenerSink,
+  ) {}
+
+  /** The row as this listener's caller may see it; throws when it may not be read at all. */
+  visible(r: Row): StoredDoc {
+    return readableRow(this.hub.access.rules, this.caller, r)
+  }
+
+  deliver(changes: readonly RowChange[]): void {
+    if (this.closed) return
+    let sent: LiveChange[]
+    try {
+      sent = changes.map(({ type, row: r, oldIndex, newIndex }) => ({
+        type,
+        // A removal carries the document as it was, like Firestore's.
+        doc:
+          type === 'removed'
+            ? storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
+            : this.visible(r),
+        oldIndex,
+        newIndex,
+      }))
+    } catch (e) {
+      this.end(e as Error)
+      return
+    }
+    try {
+      this.sink.querySnapshot(sent)
+    } catch (e) {
+      this.hub.log.error({ err: e }, 'a listener failed; ending it')
+      this.close()
+    }
+  }
+
+  end(e: Error): void {
+    if (this.closed) return
+    this.close()
+    this.sink.ended(e)
   }
 
   close(): void {

@@ -1,0 +1,126 @@
+// Many listeners of one query share its evaluation: each of them must still receive exactly what a
+// listener of her own would, through her own redaction, also while others come and go.
+import { type QuerySpec } from '@lumo/contract'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+import { ADMIN, type Caller } from '../src/access'
+import { type ListenerHandle, LiveHub, type LiveChange } from '../src/live/hub'
+import { lumoRules } from '../src/rules'
+import { type StoreWrite } from '../src/store/store'
+import { openContext } from './support/server'
+
+let ctx: ReturnType<typeof openContext>
+beforeEach(() => {
+  ctx = openContext(lumoRules)
+})
+afterEach(() => ctx.dispose())
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+const member = (uid: string): Caller => ({ uid, admin: false })
+
+const base: QuerySpec = {
+  collection: 'Users',
+  where: [{ field: 'g', op: '==', value: 'woman' }],
+  orderBy: [{ field: 'n', dir: 'asc' }],
+  limit: 4,
+}
+const variants: Array<[string, QuerySpec]> = [
+  ['the same query', base],
+  ['the same query after a cursor', { ...base, startAfter: [2] }],
+  ['the same query with another limit', { ...base, limit: 2 }],
+  ['the same query from its end', { ...base, limit: undefined, limitToLast: 3 }],
+]
+
+/** Every change list a listener received, as plain data. */
+function record(hub: LiveHub, spec: QuerySpec, caller: Caller) {
+  const lists: Array<Array<Pick<LiveChange, 'type' | 'oldIndex' | 'newIndex'> & object>> = []
+  const handle: ListenerHandle = hub.listenQuery(spec, caller, {
+    docSnapshot: () => {},
+    querySnapshot: (changes) =>
+      lists.push(
+        changes.map((c) => ({
+          type: c.type,
+          id: c.doc.id,
+          data: c.doc.data,
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        })),
+      ),
+    ended: (e) => {
+      throw e
+    },
+  })
+  return { lists, handle }
+}
+
+describe('shared live queries', () => {
+  it('give each of many subscribers, in cursor, limit and redaction alike, her own changes', async () => {
+    // Listeners of their own: the only subscriber of each query in a second hub.
+    const own = new LiveHub(ctx.store, ctx, ctx.log)
+    const callers = [member('alice'), member('bob')]
+    const subscribers = variants.flatMap(([, spec]) =>
+      Array.from({ length: 40 }, (_, i) => {
+        const caller = callers[i % 2]
+        return { spec, caller, got: record(ctx.live, spec, caller) }
+      }),
+    )
+    const reference = variants.map(([, spec]) =>
+      callers.map((caller) => record(own, spec, caller).lists),
+    )
+    expect(ctx.live.sharedQueries).toBe(variants.length)
+
+    const random = rng(5)
+    const names = ['alice', 'bob', 'carol', 'd1', 'd2', 'd3', 'd4', 'd5']
+    let left = subscribers
+    for (let turn = 0; turn < 80; turn++) {
+      const writes = Array.from({ length: 1 + Math.floor(random() * 2) }, (): StoreWrite => {
+        const path = `Users/${names[Math.floor(random() * names.length)]}`
+        if (random() < 0.15) return { op: 'delete', path }
+        const data = {
+          n: Math.floor(random() * 8),
+          g: random() < 0.7 ? 'woman' : 'man',
+          phoneNumber: `+1555000${turn}`,
+        }
+        return random() < 0.3
+          ? { op: 'set', path, data: { n: data.n }, merge: true }
+          : { op: 'set', path, data }
+      })
+      await ctx.store.commit(writes, ADMIN)
+      // Midway, every third subscriber leaves: she gets nothing more, the others go on.
+      if (turn === 40) {
+        for (const [i, s] of subscribers.entries()) if (i % 3 === 0) s.got.handle.close()
+        left = subscribers.filter((_, i) => i % 3 !== 0)
+      }
+    }
+    await ctx.live.idle()
+    await own.idle()
+
+    subscribers.forEach(({ spec, caller, got }, i) => {
+      const v = variants.findIndex(([, s]) => s === spec)
+      const want = reference[v][callers.indexOf(caller)]
+      if (left.includes(subscribers[i])) expect(got.lists).toEqual(want)
+      // One who left has exactly the lists of up to then: a prefix, never one of them twice.
+      else expect(got.lists).toEqual(want.slice(0, got.lists.length))
+    })
+    // Others' phone numbers never reach bob; alice sees her own.
+    const seen = (who: string, of: string) =>
+      subscribers
+        .filter((s) => s.caller.uid === who)
+        .flatMap((s) => s.got.lists.flat())
+        .filter((c) => (c as { id: string }).id === of)
+        .map((c) => (c as { data: Record<string, unknown> | null }).data?.phoneNumber)
+    expect(seen('bob', 'alice').every((p) => p === undefined)).toBe(true)
+    expect(seen('alice', 'alice').some((p) => p !== undefined)).toBe(true)
+    expect(reference.flat().every((lists) => lists.length > 5)).toBe(true)
+
+    for (const s of left) s.got.handle.close()
+    expect(ctx.live.sharedQueries).toBe(0)
+  })
+})

@@ -38,9 +38,14 @@ const variants: Array<[string, QuerySpec]> = [
   ['the same query from its end', { ...base, limit: undefined, limitToLast: 3 }],
 ]
 
+type Seen = Pick<LiveChange, 'type' | 'oldIndex' | 'newIndex'> & {
+  id: string
+  data: Record<string, unknown> | null
+}
+
 /** Every change list a listener received, as plain data. */
 function record(hub: LiveHub, spec: QuerySpec, caller: Caller) {
-  const lists: Array<Array<Pick<LiveChange, 'type' | 'oldIndex' | 'newIndex'> & object>> = []
+  const lists: Seen[][] = []
   const handle: ListenerHandle = hub.listenQuery(spec, caller, {
     docSnapshot: () => {},
     querySnapshot: (changes) =>
@@ -114,8 +119,8 @@ describe('shared live queries', () => {
       subscribers
         .filter((s) => s.caller.uid === who)
         .flatMap((s) => s.got.lists.flat())
-        .filter((c) => (c as { id: string }).id === of)
-        .map((c) => (c as { data: Record<string, unknown> | null }).data?.phoneNumber)
+        .filter((c) => c.id === of)
+        .map((c) => c.data?.phoneNumber)
     expect(seen('bob', 'alice').every((p) => p === undefined)).toBe(true)
     expect(seen('alice', 'alice').some((p) => p !== undefined)).toBe(true)
     expect(reference.flat().every((lists) => lists.length > 5)).toBe(true)

@@ -192,6 +192,21 @@ describe('a push to the web app', () => {
   })
 })
 
+describe('a tap that starts the app', () => {
+  it('hands the push to the app once it has started: a match opens the match dialog', async () => {
+    const worker = context.serviceWorkers().find((w) => w.url() === `${origin}/sw.js`)!
+    // No page of the app is open; the tap's own window is opened here, as the browser would.
+    await tap(
+      worker,
+      push('l-1', "It's a match", 'You are matched with Bob', { type: 'Match', id: bob }),
+    )
+    const page = await context.newPage()
+    await openSignedIn(page, lumo.server.url, session)
+    await expect.poll(() => page.getByText('You are matched with Bob').count()).toBe(1)
+    await page.close()
+  })
+})
+
 function callDoc(channel: string, calling: boolean) {
   return {
     calling,

@@ -60,6 +60,10 @@ interface WorkerEvents {
     type: 'notificationclick',
     listener: (event: ExtendableEventLike & { notification: Notification }) => void,
   ): void
+  addEventListener(
+    type: 'message',
+    listener: (event: { data: unknown; source: { postMessage(m: unknown): void } | null }) => void,
+  ): void
 }
 
 interface ExtendableEventLike {
@@ -129,9 +133,32 @@ async function onNotificationTap(data: unknown): Promise<void> {
     if (pushed) target.postMessage({ lumo: 'opened', ...pushed })
     return
   }
-  const started = await worker.clients.openWindow('/')
-  if (started && pushed) started.postMessage({ lumo: 'opened', ...pushed, launch: true })
+  if (!pushed) {
+    await worker.clients.openWindow('/')
+    return
+  }
+  // The page it opens starts its scripts later than the window exists: the push waits here
+  // until the app says it listens (the worker is kept alive meanwhile).
+  const waiting = new Promise<void>((resolve) => {
+    pendingLaunch = { pushed, done: resolve }
+    setTimeout(resolve, LAUNCH_WAIT_MS)
+  })
+  await worker.clients.openWindow('/').catch(() => null)
+  await waiting
+  pendingLaunch = undefined
 }
+
+/** The push of a tap that is starting the app, until the app asks for it. */
+let pendingLaunch: { pushed: PushedMessage; done: () => void } | undefined
+const LAUNCH_WAIT_MS = 30_000
+
+worker.addEventListener('message', (event) => {
+  const said = event.data as { lumo?: unknown } | null
+  if (said?.lumo !== 'ready' || !pendingLaunch || !event.source) return
+  event.source.postMessage({ lumo: 'opened', ...pendingLaunch.pushed, launch: true })
+  pendingLaunch.done()
+  pendingLaunch = undefined
+})
 
 worker.addEventListener('push', (event) => {
   let raw: unknown

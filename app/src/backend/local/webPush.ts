@@ -74,7 +74,10 @@ export async function webPushSubscription(
   }
 }
 
-/** Runs `cb` with each message the app's worker posts to this page. */
+/**
+ * Runs `cb` with each message the app's worker posts to this page, and tells the worker that the
+ * page listens (a tap that started the app hands its push over then).
+ */
 export function onWorkerMessage(cb: (message: WorkerMessage) => void): void {
   const sw = globalThis.navigator?.serviceWorker
   if (!sw) return
@@ -82,6 +85,8 @@ export function onWorkerMessage(cb: (message: WorkerMessage) => void): void {
     const parsed = workerMessage.safeParse(event.data)
     if (parsed.success) cb(parsed.data)
   })
+  sw.startMessages()
+  void sw.getRegistration().then((r) => r?.active?.postMessage({ lumo: 'ready' }))
 }
 
 /** Runs `cb` when the member changes the notification permission while the app runs. */

@@ -15,7 +15,10 @@ export type FirebaseBackendConfig = {
   /** Several backends in one process (members in tests) need apps of their own names. */
   appName?: string
   /** Emulators to talk to instead of the hosted services. */
-  emulators?: { firestore?: { host: string; port: number } }
+  emulators?: {
+    /** `mockUserToken` signs the emulator's requests as a member ("owner": past every rule). */
+    firestore?: { host: string; port: number; mockUserToken?: { user_id: string } | 'owner' }
+  }
   /** Quiet the SDK's own console output. */
   silent?: boolean
 }
@@ -47,7 +50,15 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   const app = initializeApp(config.options, config.appName)
   const db = getFirestore(app)
   const emulator = config.emulators?.firestore
-  if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port)
+  if (emulator) {
+    const { mockUserToken } = emulator
+    connectFirestoreEmulator(
+      db,
+      emulator.host,
+      emulator.port,
+      mockUserToken ? { mockUserToken } : {},
+    )
+  }
   let closing: Promise<void> | null = null
   const close = () => (closing ??= deleteApp(app))
   const firestore = new Firestore(new FirebaseDocumentStore(db, () => void close()))

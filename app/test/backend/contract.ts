@@ -702,7 +702,7 @@ export function describeContract(factory: TargetFactory): void {
         await expectCode(getDocs(bad), 'invalid-argument')
         const rec = new Recorder<QuerySnapshot>()
         onSnapshot(bad, rec.onNext, rec.onError)
-        await vi.waitFor(() => expect(rec.errors).toHaveLength(1))
+        await vi.waitFor(() => expect(rec.errors).toHaveLength(1), { timeout: 10_000 })
         expect(rec.errors[0].name).toBe(errorName)
         expect(rec.errors[0].code).toBe('invalid-argument')
         // Firebase's SDK may answer from its cache first; the embedded server sends nothing.

@@ -229,7 +229,7 @@ function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, nu
     ],
     [
       "no index: '==' on showGender, ordered",
-      5,
+      2,
       (a) => ({
         where: [
           { field: 'location.level2', op: '==', value: `Town ${a.slice(7)}-1` },
@@ -241,7 +241,7 @@ function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, nu
     ],
     [
       "no index: '!=' on showGender",
-      5,
+      2,
       () => ({
         where: [{ field: 'showGender', op: '!=', value: 'man' }],
         limit: 10,
@@ -249,7 +249,7 @@ function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, nu
     ],
     [
       "no index: 'array-contains' on the pictures",
-      5,
+      2,
       () => ({
         where: [
           {
@@ -263,7 +263,7 @@ function operatorCosts(ctx: ReturnType<typeof createContext>): Array<[string, nu
     ],
     [
       "no index: 'or' across areas, ordered",
-      5,
+      2,
       (a) => ({
         where: [
           { op: 'or', filters: [area(a), { field: 'showGender', op: '==', value: 'other' }] },

@@ -50,6 +50,14 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        // Ionic's component modules register nothing when loaded (their elements are defined by
+        // the React wrappers on first use), yet the bundler cannot see that through their
+        // minified calls: without this every component of the library lands in the entry.
+        treeshake: {
+          moduleSideEffects: [
+            { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+          ],
+        },
         output: { codeSplitting: { groups: vendorChunks } },
       },
     },

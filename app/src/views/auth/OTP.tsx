@@ -6,7 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -15,6 +14,7 @@ import { arrowBack } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useState } from 'react'
 
+import { IonInput } from '../../components/ionic/IonInput'
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { NavbarDecoration } from '../../components/NavbarDecoration'

@@ -1,9 +1,10 @@
 import './Verification.css'
 
-import { IonContent, IonInputOtp, IonPage } from '@ionic/react'
+import { IonContent, IonPage } from '@ionic/react'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState } from 'react'
 
+import { IonInputOtp } from '../../components/ionic/IonInputOtp'
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { PassiveButton } from '../../components/PassiveButton'

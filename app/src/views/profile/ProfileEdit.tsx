@@ -17,12 +17,13 @@ import {
   useSortable,
 } from '@dnd-kit/sortable'
 import { CSS } from '@dnd-kit/utilities'
-import { IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react'
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { aboutValue, filterAboutInput, movePhoto, profileEditUpdate } from '@lumo/contract/profile'
 import { chevronBack, closeCircle, warning } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
 import { useEffect, useRef, useState } from 'react'
 
+import { IonToggle } from '../../components/ionic/IonToggle'
 import { ActiveButton } from '../../components/ActiveButton'
 import { accentColor } from '../../components/colors'
 import { NavbarDecoration } from '../../components/NavbarDecoration'

@@ -1,6 +1,6 @@
 import './ProfileSettings.css'
 
-import { IonContent, IonIcon, IonPage, IonRange } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { ageRangeLabel, ageRangeValue, AGE_SLIDER, LANGUAGE_CODES } from '@lumo/contract/settings'
 import {
   call,
@@ -18,6 +18,7 @@ import {
 import { observer } from 'mobx-react-lite'
 import { type CSSProperties, useEffect, useRef, useState } from 'react'
 
+import { IonRange } from '../../components/ionic/IonRange'
 import { accentColor } from '../../components/colors'
 import { NavbarDecoration } from '../../components/NavbarDecoration'
 import { registry } from '../../controllers/registry'

@@ -1,8 +1,9 @@
-import { IonDatetime, IonIcon } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { calendarOutline } from 'ionicons/icons'
 import { observer } from 'mobx-react-lite'
 import { useState } from 'react'
 
+import { IonDatetime } from '../../components/ionic/IonDatetime'
 import { type RegistrationData } from '../../controllers/UserController'
 import { currentLanguageCode, translate } from '../../lang'
 import { navigation } from '../../services/navigation'

@@ -1,0 +1,14 @@
+// IonToggle from its own module: @ionic/react's single module travels with the first screen,
+// so the element code stays in the chunks of the screens that draw it.
+import { IonToggle as Element, defineCustomElement } from '@ionic/core/components/ion-toggle.js'
+import type * as Ionic from '@ionic/react'
+import { createComponent } from '@stencil/react-output-target/runtime'
+import React from 'react'
+
+export const IonToggle = /*@__PURE__*/ createComponent({
+  tagName: 'ion-toggle',
+  elementClass: Element,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement,
+}) as unknown as typeof Ionic.IonToggle

@@ -22,7 +22,7 @@ import { type Stream } from '../util/stream'
 import { loadScreen } from '../views/screens'
 import { isAppleSignInAvailable } from '../views/auth/appleSignIn'
 import { registry } from './registry'
-import { UserController } from './UserController'
+import { type UserController } from './UserController'
 
 /** The signed-in account: what the rest of the app reads of it. */
 export interface Account {
@@ -97,7 +97,10 @@ export class AuthController {
       }
       signedIn = true
       this.setAccount(account)
-      this.userController().bindUserStream()
+      this.userController().then(
+        (controller) => controller.bindUserStream(),
+        (error: unknown) => console.log('bindUserStream ', error),
+      )
     })
   }
 
@@ -109,7 +112,10 @@ export class AuthController {
     this.account = account
   }
 
-  private userController(): UserController {
+  // The member's controller and what it imports are no part of the sign-in screen's code: they
+  // load once there is an account.
+  private async userController(): Promise<UserController> {
+    const { UserController } = await import('./UserController')
     return registry.register(UserController, () => new UserController(), { permanent: true })
   }
 
@@ -186,7 +192,7 @@ export class AuthController {
 
     void showVerified(translate('verifiedSuccessfully'))
     const shown = elapsed(VERIFIED_DIALOG_MS)
-    const userController = this.userController()
+    const userController = await this.userController()
     let member = false
     try {
       const lumoUser = await userController.getUserFuture()

@@ -55,6 +55,36 @@ describe('root routing', () => {
   })
 })
 
+describe('the pages linked from the app', () => {
+  it.each([
+    ['Privacy Policy', '/legal/privacy.html'],
+    ['Terms & Conditions', '/legal/terms.html'],
+  ])('opens "%s" as its own page, not the app', async (link, path) => {
+    const context = await newPhone(lumo.browser)
+    const page = await context.newPage()
+    await page.goto(lumo.server.url)
+    await waitForScreen(page, 'Login')
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByText(link, { exact: true }).click(),
+    ])
+    await opened.waitForLoadState()
+    expect(new URL(opened.url()).pathname).toBe(path)
+    await opened.getByRole('heading', { name: link }).waitFor({ state: 'visible' })
+    expect(await opened.locator('#root').count()).toBe(0)
+    await context.close()
+  })
+
+  it('answers an unknown address with a page that says so', async () => {
+    const context = await newPhone(lumo.browser)
+    const page = await context.newPage()
+    const response = await page.goto(`${lumo.server.url}/profile/settings`)
+    expect(response?.status()).toBe(404)
+    await page.getByRole('heading', { name: 'Page not found' }).waitFor({ state: 'visible' })
+    await context.close()
+  })
+})
+
 describe('root routing of a signed-in account', () => {
   /** What registration writes beside sign-in's fields. */
   const registration = {

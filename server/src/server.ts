@@ -119,13 +119,35 @@ export function cacheControlFor(filePath: string): string {
     : 'no-cache'
 }
 
-/** Serves the built app with the single-page fallback, when it has been built. */
+/** The index.html of the pages folder's sub-folder named by `url`, if there is one. */
+function folderIndex(root: string, url: string): string | undefined {
+  if (!url.endsWith('/') || url === '/') return undefined
+  let name: string
+  try {
+    name = decodeURIComponent(url)
+  } catch {
+    return undefined
+  }
+  const parts = name.split('/').filter(Boolean)
+  if (parts.some((part) => part === '..' || part === '.' || part.includes('\\'))) return undefined
+  const file = path.join(...parts, 'index.html')
+  return fs.existsSync(path.join(root, file)) ? file : undefined
+}
+
+// The app has one address; its screens are not in the URL. Anything else unknown is a 404, so a
+// mistyped or missing page is never answered with the app.
+const APP_ROUTES = new Set(['/', '/index.html'])
+
+/** Serves the built app, when it has been built, and the operator's pages beside it. */
 async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void> {
-  const root = path.resolve(ctx.settings.appDistDir)
-  const built = fs.existsSync(path.join(root, 'index.html'))
-  if (built) {
+  const appRoot = path.resolve(ctx.settings.appDistDir)
+  const pagesRoot = path.resolve(ctx.settings.pagesDir)
+  const built = fs.existsSync(path.join(appRoot, 'index.html'))
+  const roots = [...(built ? [appRoot] : []), ...(fs.existsSync(pagesRoot) ? [pagesRoot] : [])]
+  if (roots.length > 0) {
     await app.register(fastifyStatic, {
-      root,
+      root: roots,
+      redirect: true,
       // The build leaves .br and .gz beside each file: nothing is compressed per request.
       preCompressed: true,
       cacheControl: false,
@@ -133,15 +155,21 @@ async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void
         void reply.header('cache-control', cacheControlFor(filePath)),
     })
   }
+  const notFoundPage = path.join(pagesRoot, '404.html')
   app.setNotFoundHandler(
     // Every miss is answered, so the fallback is limited like any route.
     { preHandler: app.rateLimit() },
     (req, reply) => {
       const url = req.url.split('?')[0]
-      if (!built || req.method !== 'GET' || API_PREFIXES.some((p) => url.startsWith(p))) {
-        return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing is here.' } })
+      const wantsPage = req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))
+      if (wantsPage && built && APP_ROUTES.has(url)) return reply.sendFile('index.html', appRoot)
+      // A folder's own page ("/help/"), which the pre-compressed lookup does not find by itself.
+      const folderPage = wantsPage ? folderIndex(pagesRoot, url) : undefined
+      if (folderPage) return reply.sendFile(folderPage, pagesRoot)
+      if (wantsPage && fs.existsSync(notFoundPage)) {
+        return reply.code(404).sendFile('404.html', pagesRoot)
       }
-      return reply.sendFile('index.html')
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing is here.' } })
     },
   )
 }

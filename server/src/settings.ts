@@ -196,6 +196,12 @@ const entries = {
   },
   /** The built app served at "/" when the directory exists. */
   appDistDir: { env: 'LUMO_APP_DIST', schema: z.string().min(1), default: `${repoRoot}app/dist` },
+  /** The operator's own pages (privacy, terms, help, not found), served beside the app. */
+  pagesDir: {
+    env: 'LUMO_PAGES_DIR',
+    schema: z.string().min(1),
+    default: `${repoRoot}server/pages`,
+  },
   /** How many recent commit ids per server are remembered to apply re-sent commits once. */
   writeIdMemory: {
     env: 'LUMO_WRITE_ID_MEMORY',

@@ -43,6 +43,27 @@ describe('root routing', () => {
     await context.close()
   })
 
+  it('says once, in one quiet line, that the browser refuses the portrait lock', async () => {
+    const context = await newPhone(lumo.browser)
+    // What a desktop browser answers outside full-screen mode.
+    await context.addInitScript(() => {
+      screen.orientation.lock = () =>
+        Promise.reject(
+          new DOMException('lock() is not available on this device.', 'NotSupportedError'),
+        )
+    })
+    const page = await context.newPage()
+    const lines: { type: string; text: string }[] = []
+    page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }))
+    await page.goto(lumo.server.url)
+    await waitForScreen(page, 'Login')
+    await page.getByText('Sign in with Phone Number').first().waitFor({ state: 'visible' })
+    const about = lines.filter((line) => /orientation|portrait/i.test(line.text))
+    expect(about).toEqual([{ type: 'info', text: expect.stringContaining('Portrait lock') }])
+    expect(lines.filter((line) => /\n\s+at /.test(line.text))).toEqual([])
+    await context.close()
+  })
+
   it('shows English texts to a browser in French', async () => {
     const context = await newPhone(lumo.browser, 'fr-FR')
     const page = await context.newPage()

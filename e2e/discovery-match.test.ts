@@ -127,6 +127,10 @@ describe('two members in one city', () => {
       const dialog = page.locator('[data-entry="MatchDialog"]')
       await dialog.waitFor({ state: 'visible' })
       await expect.poll(() => dialog.locator('.match-dialog__body').textContent()).toContain(other)
+      // The title keeps the catalogue's line break (the line's leading blank is not drawn).
+      expect(await dialog.locator('.match-dialog__title').innerText()).toBe(
+        `It's a match\nWith ${other}`,
+      )
       await page.locator('[data-ringing="true"]').waitFor({ state: 'attached' })
     }
 

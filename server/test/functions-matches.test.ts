@@ -122,7 +122,7 @@ describe('the match function', () => {
     )
     expect(toAlice.notification!.body).not.toBe(`You are matched with Bob`)
     expect(toBob.notification).toEqual({
-      title: "It's a match With Alice",
+      title: "It's a match\n With Alice",
       body: 'You are matched with Alice',
     })
   })

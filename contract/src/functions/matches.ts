@@ -57,8 +57,9 @@ export function matchPushMessage(
   otherName: string,
 ): PushMessage {
   const fill = (text: string, name: string, value: string) => text.split(`@${name}`).join(value)
-  // A notification title is one line; the catalogue's title is laid out for the dialog.
-  const title = fill(translate(language, 'itsAMatch'), 'User', otherName).replace(/\s*\n\s*/g, ' ')
+  // As the catalogue lays it out: the match dialog shows the title on its two lines, and a system
+  // notification shows the break as a space.
+  const title = fill(translate(language, 'itsAMatch'), 'User', otherName)
   const body = fill(translate(language, 'youAreMatchedWith'), 'Username', otherName)
   return { notification: { title, body }, data: { type: 'Match', id: otherUid } }
 }

@@ -47,10 +47,12 @@ describe('root routing', () => {
     const context = await newPhone(lumo.browser)
     // What a desktop browser answers outside full-screen mode.
     await context.addInitScript(() => {
-      screen.orientation.lock = () =>
-        Promise.reject(
-          new DOMException('lock() is not available on this device.', 'NotSupportedError'),
-        )
+      Object.assign(screen.orientation, {
+        lock: () =>
+          Promise.reject(
+            new DOMException('lock() is not available on this device.', 'NotSupportedError'),
+          ),
+      })
     })
     const page = await context.newPage()
     const lines: { type: string; text: string }[] = []

@@ -424,6 +424,8 @@ export class UserController {
     busy.close()
     void showVerified(translate('locationChanged'))
     const dialogId = navigation.top?.id
+    // The member swiped last belongs to the area left behind: undo must not bring her back here.
+    runInAction(() => (this.userRemoved = []))
     this.startSwipers(true)
     setTimeout(() => {
       if (dialogId) navigation.closeEntry(dialogId)

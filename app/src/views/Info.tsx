@@ -111,9 +111,10 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
     closeInfo()
   }
 
+  const hasActions = !!cardStack || !ownProfile
   return (
     <IonPage className="info">
-      <IonContent fullscreen>
+      <IonContent>
         <div className="info__sheet lumo-sheet">
           <div className="info__header">
             <PhotoPager key={`${pagerKey}:${user.id}`} urls={user.imageUrlList} wrap={false} />
@@ -181,7 +182,8 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
               <hr className="info__divider" />
             </>
           )}
-          <div className="info__spacer" />
+          {/* The floating buttons have a band of their own below the scrolling page. */}
+          {!hasActions && <div className="info__spacer" />}
         </div>
       </IonContent>
 
@@ -202,12 +204,14 @@ export const Info = observer(function Info({ user, cardStack, userController }: 
         </div>
       ) : (
         !ownProfile && (
-          <RoundButton
-            className="info__fab info__fab--chat"
-            label={translate('sendAMessage')}
-            icon={chatbubble}
-            onClick={openChat}
-          />
+          <div className="info__actions info__actions--end">
+            <RoundButton
+              className="info__fab info__fab--chat"
+              label={translate('sendAMessage')}
+              icon={chatbubble}
+              onClick={openChat}
+            />
+          </div>
         )
       )}
 

@@ -1,7 +1,7 @@
 import './NavigationHost.css'
 
 import { observer } from 'mobx-react-lite'
-import { createContext, type MouseEvent, useContext, useEffect, useRef } from 'react'
+import { createContext, type MouseEvent, useContext, useEffect, useRef, useState } from 'react'
 
 import {
   type BackHandler,
@@ -57,6 +57,10 @@ export const NavigationHost = observer(function NavigationHost({
   nav?: Navigation
 }) {
   const topScreen = nav.topScreenIndex
+  // The pushed screen whose slide-in has ended; until then the screen under it stays drawn, so
+  // the slide never uncovers an empty page.
+  const [slidIn, setSlidIn] = useState<string | undefined>(undefined)
+  const sliding = topScreen > 0 && nav.entries[topScreen].id !== slidIn
   return (
     <>
       {nav.entries.map((entry, index) => (
@@ -67,8 +71,11 @@ export const NavigationHost = observer(function NavigationHost({
                 'lumo-nav-screen' +
                 (index > 0 ? ' lumo-nav-screen--pushed' : '') +
                 (index < topScreen ? ' lumo-nav-screen--covered' : '') +
-                (index === topScreen - 1 ? ' lumo-nav-screen--under-top' : '')
+                (sliding && index === topScreen - 1 ? ' lumo-nav-screen--under-top' : '')
               }
+              onAnimationEnd={(event) => {
+                if (event.target === event.currentTarget) setSlidIn(entry.id)
+              }}
               aria-hidden={index < topScreen ? true : undefined}
               style={{ zIndex: index + 1 }}
               data-entry={entry.name}

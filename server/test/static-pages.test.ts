@@ -58,6 +58,8 @@ describe('the app and the pages beside it', () => {
     '/Legal/privacy.html',
     '/legal/../../package.json',
     '/%2e%2e/%2e%2e/package.json',
+    '/%2e%2e%2fserver/',
+    '/legal/',
   ])('answers the unknown %s with the not-found page', async (url) => {
     const response = await get(url)
     expect(response.status).toBe(404)

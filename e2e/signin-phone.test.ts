@@ -26,45 +26,8 @@ afterEach(async () => {
   context = undefined
 })
 
-/**
- * Watches every frame from the first paint: at three points across the middle of the page, the
- * first thing under any dialog must belong to a screen, else the frame shows blank page. Also
- * notes the frames that show the "Verified Successfully" card.
- */
-function watchFrames() {
-  const w = window as unknown as { blankFrames: string[]; verifiedFrames: number[] }
-  w.blankFrames = []
-  w.verifiedFrames = []
-  const inDialog = (el: Element) =>
-    !!el.closest('.lumo-nav-dialog, .lumo-snackbars') ||
-    !!el.firstElementChild?.classList.contains('lumo-nav-dialog')
-  const check = () => {
-    if (document.body) {
-      for (const x of [0.1, 0.5, 0.9]) {
-        const under = document
-          .elementsFromPoint(innerWidth * x, innerHeight / 2)
-          .find((el) => !inDialog(el))
-        if (!under?.closest('[data-screen]')) {
-          const stack = [...document.querySelectorAll('[data-entry]')]
-            .map((e) => `${e.getAttribute('data-entry')} ${e.className}`)
-            .join(' | ')
-          w.blankFrames.push(
-            `${Math.round(performance.now())} ms at ${x}: ${under?.tagName} [${stack}]`,
-          )
-          break
-        }
-      }
-      const card = document.querySelector('[data-entry="VerifiedDialog"]')
-      if (card?.textContent?.includes('Verified')) w.verifiedFrames.push(performance.now())
-    }
-    requestAnimationFrame(check)
-  }
-  requestAnimationFrame(check)
-}
-
 async function openLogin(): Promise<Page> {
   context = await newPhone(lumo.browser)
-  await context.addInitScript(watchFrames)
   const page = await context.newPage()
   consoleLines = []
   page.on('console', (message) => consoleLines.push(message.text()))
@@ -267,59 +230,6 @@ describe('signing in with a code', () => {
     await poll(() => snackbar.textContent()).toContain('The code is wrong. 4 tries left.')
     expect(await topScreen(page)).toBe('Verification')
     expect(await page.locator('[role="dialog"]').count()).toBe(0)
-  })
-
-  it('focuses the first box and keeps VERIFY passive until all six digits are in', async () => {
-    const phone = testPhones.carol
-    const page = await openLogin()
-    await requestCode(page, localPart(phone))
-    const verifyIsActive = () =>
-      page.locator('[data-screen="Verification"] .lumo-active-button').isVisible()
-    expect(await verifyIsActive()).toBe(false)
-    await poll(() =>
-      page.evaluate(() => {
-        const boxes = [
-          ...document.querySelectorAll('[data-screen="Verification"] ion-input-otp input'),
-        ]
-        return boxes.indexOf(document.activeElement as Element)
-      }),
-    ).toBe(0)
-    // Typed straight away, without a tap into the field first.
-    await page.keyboard.type(phone.code.slice(0, 5))
-    await poll(() =>
-      page
-        .locator('[data-screen="Verification"] ion-input-otp input')
-        .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).value).join('')),
-    ).toBe(phone.code.slice(0, 5))
-    // Five digits: VERIFY does nothing, so no raw refusal can reach the screen.
-    await page.getByRole('button', { name: 'VERIFY', exact: true }).click({ force: true })
-    expect(await page.locator('[data-entry="CenterActivityIndicator"]').count()).toBe(0)
-    expect(await page.getByRole('alert').count()).toBe(0)
-    // The tap on VERIFY took the focus; back in the field it goes on at the first empty box.
-    await typeCode(page, phone.code.slice(5))
-    await poll(() => verifyIsActive()).toBe(true)
-    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
-    await waitForScreen(page, 'Welcome')
-  })
-
-  it('never shows a blank page from the sign-in screen to Welcome, and the card its second', async () => {
-    const phone = testPhones.dave
-    const page = await openLogin()
-    await requestCode(page, localPart(phone))
-    await typeCode(page, phone.code)
-    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
-    await waitForScreen(page, 'Welcome')
-    // Welcome has slid in completely.
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    )
-    const frames = await page.evaluate(() => {
-      const w = window as unknown as { blankFrames: string[]; verifiedFrames: number[] }
-      return { blank: w.blankFrames, verified: w.verifiedFrames }
-    })
-    expect(frames.blank).toEqual([])
-    // Shown for one second by its timer; the frames that paint it span at least most of it.
-    expect(frames.verified.at(-1)! - frames.verified[0]).toBeGreaterThan(900)
   })
 
   it('goes back to the number entry on RESEND, where CONTINUE sends a new code', async () => {

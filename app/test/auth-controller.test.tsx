@@ -50,12 +50,10 @@ beforeEach(async () => {
 const names = () => navigation.entries.map((e) => e.name)
 const snackbarTexts = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
 
-/** The props of the screen element an entry shows (screens are wrapped in Suspense). */
+/** The props of the screen element an entry shows. */
 function screenProps(name: string): Record<string, unknown> {
-  const entry = navigation.entries.find((e) => e.name === name)
-  const wrapper = entry?.element as ReactElement<{ children: ReactElement }>
-  const inner = wrapper.props.children
-  return isValidElement(inner) ? (inner.props as Record<string, unknown>) : {}
+  const element = navigation.entries.find((e) => e.name === name)?.element
+  return isValidElement(element) ? (element.props as Record<string, unknown>) : {}
 }
 
 /** What registration writes: without it, a document with `userId` is still a newcomer's. */

@@ -5,7 +5,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { MAX_MESSAGE_BYTES } from '@lumo/contract'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify'
 
 import { type AccessRules } from './access'
 import { registerAdmin } from './admin/routes'
@@ -61,6 +61,8 @@ export async function createLumoServer(opts: LumoServerOptions): Promise<LumoSer
     // anyone else the header is ignored, so a forged one cannot dodge the per-address limits.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   }) as unknown as FastifyInstance
+  // Before the rate limits, which read each route's own limit when the route is added.
+  app.addHook('onRoute', limitBuiltFiles)
   await registerHttpSafety(app, settings)
   await app.register(fastifyWebsocket, {
     options: { maxPayload: HARD_FRAME_LIMIT },
@@ -119,9 +121,11 @@ export function cacheControlFor(filePath: string): string {
     : 'no-cache'
 }
 
-/** The index.html of the pages folder's sub-folder named by `url`, if there is one. */
-function folderIndex(root: string, url: string): string | undefined {
-  if (!url.endsWith('/') || url === '/') return undefined
+/**
+ * The file of the pages folder that `url` names ("/legal/terms.html", "/help/" for its
+ * index.html), or undefined. Only plain names below the folder: no dot segments, no backslashes.
+ */
+function pageFile(root: string, url: string): string | undefined {
   let name: string
   try {
     name = decodeURIComponent(url)
@@ -129,46 +133,63 @@ function folderIndex(root: string, url: string): string | undefined {
     return undefined
   }
   const parts = name.split('/').filter(Boolean)
-  if (parts.some((part) => part === '..' || part === '.' || part.includes('\\'))) return undefined
-  const file = path.join(...parts, 'index.html')
-  return fs.existsSync(path.join(root, file)) ? file : undefined
+  if (parts.length === 0) return undefined
+  if (parts.some((part) => part === '..' || part === '.' || /[\\\0]/.test(part))) return undefined
+  const file = url.endsWith('/') ? path.join(...parts, 'index.html') : path.join(...parts)
+  try {
+    return fs.statSync(path.join(root, file)).isFile() ? file : undefined
+  } catch {
+    return undefined
+  }
+}
+
+// One opening of the app fetches some seventy built files, and a few more for each screen loaded
+// ahead: members behind one address must not reach the limit of the other routes by opening it.
+const BUILT_FILES_RATE_LIMIT = { max: 20_000, timeWindow: 60_000 }
+
+/** Gives the built files' catch-all route its own, higher limit. */
+function limitBuiltFiles(route: RouteOptions): void {
+  const methods = [route.method].flat()
+  if (route.url !== '/*' || !methods.includes('GET')) return
+  route.config = { ...(route.config as object), rateLimit: BUILT_FILES_RATE_LIMIT }
 }
 
 // The app has one address; its screens are not in the URL. Anything else unknown is a 404, so a
 // mistyped or missing page is never answered with the app.
 const APP_ROUTES = new Set(['/', '/index.html'])
 
-/** Serves the built app, when it has been built, and the operator's pages beside it. */
+/**
+ * Serves the built app, when it has been built, and the operator's pages (privacy, terms, help)
+ * beside it, read from their folder at each request so that they can be edited in place.
+ */
 async function registerApp(app: FastifyInstance, ctx: LumoContext): Promise<void> {
-  const appRoot = path.resolve(ctx.settings.appDistDir)
+  const root = path.resolve(ctx.settings.appDistDir)
   const pagesRoot = path.resolve(ctx.settings.pagesDir)
-  const built = fs.existsSync(path.join(appRoot, 'index.html'))
-  const roots = [...(built ? [appRoot] : []), ...(fs.existsSync(pagesRoot) ? [pagesRoot] : [])]
-  if (roots.length > 0) {
-    await app.register(fastifyStatic, {
-      root: roots,
-      redirect: true,
-      // The build leaves .br and .gz beside each file: nothing is compressed per request.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) =>
-        void reply.header('cache-control', cacheControlFor(filePath)),
-    })
-  }
-  const notFoundPage = path.join(pagesRoot, '404.html')
+  const built = fs.existsSync(path.join(root, 'index.html'))
+  await app.register(fastifyStatic, {
+    root: built ? root : pagesRoot,
+    // Without a built app only the pages are sent, through the fallback below.
+    serve: built,
+    // The build leaves .br and .gz beside each file: nothing is compressed per request.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(filePath)),
+  })
+  const hasNotFoundPage = () => pageFile(pagesRoot, '/404.html') !== undefined
   app.setNotFoundHandler(
     // Every miss is answered, so the fallback is limited like any route.
     { preHandler: app.rateLimit() },
     (req, reply) => {
       const url = req.url.split('?')[0]
       const wantsPage = req.method === 'GET' && !API_PREFIXES.some((p) => url.startsWith(p))
-      if (wantsPage && built && APP_ROUTES.has(url)) return reply.sendFile('index.html', appRoot)
-      // A folder's own page ("/help/"), which the pre-compressed lookup does not find by itself.
-      const folderPage = wantsPage ? folderIndex(pagesRoot, url) : undefined
-      if (folderPage) return reply.sendFile(folderPage, pagesRoot)
-      if (wantsPage && fs.existsSync(notFoundPage)) {
-        return reply.code(404).sendFile('404.html', pagesRoot)
+      if (wantsPage && built && APP_ROUTES.has(url)) return reply.sendFile('index.html', root)
+      const page = wantsPage ? pageFile(pagesRoot, url) : undefined
+      if (page) return reply.header('cache-control', 'no-cache').sendFile(page, pagesRoot)
+      // "/help" is the folder "/help/".
+      if (wantsPage && !url.endsWith('/') && pageFile(pagesRoot, `${url}/`)) {
+        return reply.redirect(`${url}/`, 301)
       }
+      if (wantsPage && hasNotFoundPage()) return reply.code(404).sendFile('404.html', pagesRoot)
       return reply.code(404).send({ error: { code: 'not-found', message: 'Nothing is here.' } })
     },
   )

@@ -121,7 +121,8 @@ describe('error answers', () => {
 
 describe('the page', () => {
   it('carries a content security policy, frame protection, nosniff and a referrer policy', async () => {
-    const res = await fetch(`${server.url}/some/screen`)
+    // The app's one address (unknown addresses are answered with the not-found page).
+    const res = await fetch(`${server.url}/`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^text\/html/)
     const csp = res.headers.get('content-security-policy') ?? ''

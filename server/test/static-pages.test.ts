@@ -12,6 +12,8 @@ let pagesDir: string
 beforeAll(async () => {
   const appDir = tempDir()
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the app</title>')
+  fs.mkdirSync(path.join(appDir, 'assets'))
+  fs.writeFileSync(path.join(appDir, 'assets', 'Home-a1b2c3d4.js'), 'export {}')
   // The operator's folder: a copy of the shipped pages, edited in place while the server runs.
   pagesDir = tempDir()
   fs.cpSync(path.join(import.meta.dirname, '../pages'), pagesDir, { recursive: true })
@@ -76,6 +78,15 @@ describe('the app and the pages beside it', () => {
       const response = await fetch(server.url + url, { method })
       expect(response.status).toBe(404)
       expect(await response.json()).toMatchObject({ error: { code: 'not-found' } })
+    }
+  })
+
+  it('serves the built files past the limit of the other routes', async () => {
+    // Some twenty openings of the app from one address within a minute.
+    for (let i = 0; i < 1500; i++) {
+      const response = await get('/assets/Home-a1b2c3d4.js')
+      if (response.status !== 200) throw new Error(`request ${i}: ${response.status}`)
+      await response.arrayBuffer()
     }
   })
 

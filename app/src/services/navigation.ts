@@ -1,7 +1,7 @@
 // One stack of screens and dialogs for the whole app. The bottom entry is the base screen chosen
 // by the root router; screens are pushed on top of it and dialogs over whatever is on top.
 import { makeAutoObservable, observable } from 'mobx'
-import { type ComponentType, createElement, type ReactNode, Suspense } from 'react'
+import { type ComponentType, createElement, type ReactNode } from 'react'
 
 import { registry } from '../controllers/registry'
 import {
@@ -61,13 +61,8 @@ function whenScreenLoaded<N extends ScreenName, T>(
   props: ScreenProps<N> | undefined,
   show: (element: ReactNode) => Promise<T>,
 ): Promise<T | undefined> {
-  // The boundary catches what a screen itself loads later (a part of it split off).
   const element = (component: unknown) =>
-    createElement(
-      Suspense,
-      { fallback: null },
-      createElement(component as ComponentType<object>, props ?? {}),
-    )
+    createElement(component as ComponentType<object>, props ?? {})
   // Already loaded: shown at once, in the same turn as whatever the caller closes before it.
   const ready = loadedScreen(name)
   if (ready) return show(element(ready))

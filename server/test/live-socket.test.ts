@@ -155,16 +155,14 @@ describe('live queries over the socket', () => {
   })
 
   it('drops the listeners of a closed socket', async () => {
-    // Sockets closed by the tests above may still be on their way out.
-    await new Promise((r) => setTimeout(r, 100))
-    const before = server.ctx.live.size
+    // Every test closes its socket; the server may still be taking the listeners of those down.
+    await expect.poll(() => server.ctx.live.size).toBe(0)
     const c = await TestClient.connect(server.url, 'alice')
     await listenQuery(c, { collection: 'Gone' })
     c.send({ t: 'listen', doc: 'Gone/x' })
     await c.next((m) => m.t === 'docSnapshot', true)
-    expect(server.ctx.live.size).toBe(before + 2)
+    expect(server.ctx.live.size).toBe(2)
     c.close()
-    await new Promise((r) => setTimeout(r, 100))
-    expect(server.ctx.live.size).toBe(before)
+    await expect.poll(() => server.ctx.live.size).toBe(0)
   })
 })

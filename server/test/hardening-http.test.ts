@@ -189,6 +189,8 @@ describe('socket sessions', () => {
   it('closes a socket whose access token runs out; a fresh token on it keeps it and its listeners', async () => {
     const session = await signInTestNumber(server.ctx, ALICE, CODE)
     const stale = await TestClient.connect(server.url)
+    // Listened for from the start: on a slow machine the token may run out before the renewal below.
+    const staleClosed = new Promise<number>((r) => stale.ws.once('close', (code) => r(code)))
     const first = await stale.request({ t: 'auth', token: session.accessToken })
     expect(first).toMatchObject({ t: 'ok', expiresInMs: expect.any(Number) })
     if (first.t === 'ok') expect(first.expiresInMs).toBeLessThanOrEqual(3000)
@@ -204,8 +206,7 @@ describe('socket sessions', () => {
     expect(renewed.expiresAt).toBeGreaterThan(session.expiresAt)
     expect(await kept.request({ t: 'auth', token: renewed.accessToken })).toMatchObject({ t: 'ok' })
 
-    const staleCode = await new Promise<number>((r) => stale.ws.once('close', (code) => r(code)))
-    expect(staleCode).toBe(SESSION_EXPIRED)
+    expect(await staleClosed).toBe(SESSION_EXPIRED)
     expect(kept.ws.readyState).toBe(WebSocket.OPEN)
     await kept.request({
       t: 'commit',

@@ -12,6 +12,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Polls and waits (here and in test-setup.ts) get ten seconds instead of one: see there.
+    expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['./test-setup.ts'],
     // Google's client libraries must never probe the cloud metadata server off this machine.
     env: { METADATA_SERVER_DETECTION: 'none', GCE_METADATA_HOST: '127.0.0.1:9' },
   },

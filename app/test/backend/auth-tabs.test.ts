@@ -77,12 +77,22 @@ class QuietWebSocket extends WebSocket {
   }
 }
 
+// A tab whose socket never gets through (a closed port), so it renews only when asked to.
+class UnreachableWebSocket extends QuietWebSocket {
+  constructor() {
+    super('ws://127.0.0.1:9')
+  }
+}
+
 /** A tab: its own backend and auth over the storage every tab of the origin shares. */
-function openTab(url: string): { auth: Auth; states: (string | null)[] } {
+function openTab(
+  url: string,
+  webSocket: typeof QuietWebSocket = QuietWebSocket,
+): { auth: Auth; states: (string | null)[] } {
   const backend: Backend = createBackend({
     kind: 'local',
     url,
-    webSocket: QuietWebSocket as unknown as WebSocketConstructor,
+    webSocket: webSocket as unknown as WebSocketConstructor,
     logger: { warn: () => {}, error: () => {} },
     backoff: { initialMs: 20, maxMs: 200 },
   })
@@ -132,7 +142,9 @@ it('lets a tab renewing later take the session another tab renewed, not refresh 
   // No grace on the server: a replaced refresh token is refused at once.
   const server = await startServer(0)
   const a = await signedInTab(server.url)
-  const b = openTab(server.url)
+  // Its socket would sign in with the same run-out session while the first tab renews it: two
+  // refreshes at once, one of which the server refuses without grace, which is not this case.
+  const b = openTab(server.url, UnreachableWebSocket)
   const replaced = a.auth.sessionFor(a.user)!.refreshToken
 
   await a.user.getIdToken()

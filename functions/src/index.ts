@@ -3,7 +3,8 @@
 import { initializeApp } from 'firebase-admin/app'
 import { getFirestore } from 'firebase-admin/firestore'
 import { getMessaging } from 'firebase-admin/messaging'
-import { defineString } from 'firebase-functions/params'
+import { defineSecret, defineString } from 'firebase-functions/params'
+import { HttpsError, onCall } from 'firebase-functions/v2/https'
 import { onDocumentWritten } from 'firebase-functions/v2/firestore'
 import * as logger from 'firebase-functions/logger'
 
@@ -11,11 +12,18 @@ import { changeOf, type Host } from './admin'
 import { onCallRecordWritten, onCallWritten } from './calls'
 import { matchFunction } from './matches'
 import { onMessageWritten } from './messages'
+import { fileReport, ReportRefusedError } from './reports'
 
 initializeApp()
 
 // The stock picture of a member without photos; the same setting the app is built with.
 const defaultAvatarUrl = defineString('DEFAULT_AVATAR_URL')
+
+// The support desk (all four, or none: reports are then kept without tickets).
+const ticketServiceUrl = defineString('TICKET_SERVICE_URL', { default: '' })
+const ticketAgentEmail = defineString('TICKET_AGENT_EMAIL', { default: '' })
+const consoleLinkPrefix = defineString('CONSOLE_LINK_PREFIX', { default: '' })
+const ticketApiToken = defineSecret('TICKET_API_TOKEN')
 
 const log = {
   info: (obj: object, msg?: string) => logger.info(msg ?? '', obj),
@@ -66,3 +74,22 @@ export const callRings = onDocumentWritten('calls/{chat}', (event) =>
     event.params.chat,
   ),
 )
+
+/** A member's report of another member, filed as a ticket of the support desk. */
+export const submitReport = onCall({ secrets: [ticketApiToken] }, async (request) => {
+  const serviceUrl = ticketServiceUrl.value()
+  const agentEmail = ticketAgentEmail.value()
+  const apiToken = ticketApiToken.value()
+  const prefix = consoleLinkPrefix.value()
+  const desk =
+    serviceUrl && agentEmail && apiToken && prefix
+      ? { serviceUrl, agentEmail, apiToken, consoleLinkPrefix: prefix }
+      : null
+  try {
+    await fileReport(host(), request.auth?.uid, request.data, { desk })
+    return {}
+  } catch (error) {
+    if (error instanceof ReportRefusedError) throw new HttpsError(error.code, error.message)
+    throw error
+  }
+})

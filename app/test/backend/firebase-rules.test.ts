@@ -136,6 +136,8 @@ const ROWS: Row[] = [
   ['A', 'set', `calls/${AC}`, { ...call, channel_id: AC }, 'denied'],
   // What only the backend functions write
   ['A', 'set', `callPushes/${AB}`, { sender: A }, 'denied'],
+  ['A', 'query', 'Reports', 'denied'],
+  ['A', 'set', `reportLimits/${A}`, { times: [] }, 'denied'],
 ]
 
 type Dbs = Map<Who, Firestore>

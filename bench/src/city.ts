@@ -10,6 +10,9 @@ const AREAS = 100
 const GENDERS = ['man', 'woman'] as const
 const ACK_WRITES = 500
 const ACK_WARMUP = 50
+// Each of these reaches 10,000 members, which takes the bench's own client a while to read.
+const ADMITTED_WRITES = 100
+const ADMITTED_WARMUP = 10
 
 function profile(uid: string, area: number, gender: string, n: number): Record<string, unknown> {
   return {
@@ -43,9 +46,10 @@ function profile(uid: string, area: number, gender: string, n: number): Record<s
 function discoveryQuery(area: number, wants: string): Record<string, unknown> {
   return {
     collection: 'Users',
+    // The area first: a server filing listeners by their first filter finds the whole area.
     where: [
-      { field: 'editInfo.userGender', op: '==', value: wants },
       { field: 'location.level1', op: '==', value: `Region ${area}` },
+      { field: 'editInfo.userGender', op: '==', value: wants },
     ],
     orderBy: [{ field: 'timestamp', dir: 'asc' }],
     limit: 10,
@@ -154,28 +158,33 @@ export async function cityAck(): Promise<CityAck> {
   const heap0 = await heapOf(child)
   const admitted = await openMembers(url, 'w', MEMBERS, () => discoveryQuery(0, 'woman'))
   const heap1 = await heapOf(child)
-  // Every admitted member gets each write; its time is taken when the last of them has it.
+  // Every admitted member gets each write. Writes go one at a time, the next once all 10,000
+  // have the last, so that each acknowledgement and delivery is of one write and not a backlog.
   const sentAt = new Map<string, number>()
   const delivery: number[] = []
   admitted.onChange = (about) => {
     const t = sentAt.get(about)
     if (t !== undefined) delivery.push(performance.now() - t)
   }
-  const t0 = performance.now()
-  const before = admitted.received
   const times: number[] = []
-  for (let i = 0; i < ACK_WRITES + ACK_WARMUP; i++) {
+  let fanoutSeconds = 0
+  let fanouts = 0
+  for (let i = 0; i < ADMITTED_WRITES + ADMITTED_WARMUP; i++) {
     const data = profile('writer', 0, 'woman', 10_000 + i)
     const about = (data.editInfo as { about: string }).about
+    const before = admitted.received
     const start = performance.now()
-    if (i >= ACK_WARMUP) sentAt.set(about, start)
+    if (i >= ADMITTED_WARMUP) sentAt.set(about, start)
     const r = await commitProfile(writer, 'writer', 0, 'woman', 10_000 + i)
     if (r.t !== 'ok') throw new Error(`commit failed: ${JSON.stringify(r)}`)
-    if (i >= ACK_WARMUP) times.push(performance.now() - start)
+    if (i >= ADMITTED_WARMUP) times.push(performance.now() - start)
+    await until(() => admitted.received >= before + MEMBERS)
+    if (i >= ADMITTED_WARMUP) {
+      fanoutSeconds += (performance.now() - start) / 1000
+      fanouts++
+    }
+    sentAt.delete(about)
   }
-  const expected = before + (ACK_WRITES + ACK_WARMUP) * MEMBERS
-  await until(() => admitted.received >= expected)
-  const elapsed = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
   delivery.sort((a, b) => a - b)
 
@@ -195,17 +204,17 @@ export async function cityAck(): Promise<CityAck> {
     admittedP99Ms: percentile(times, 99),
     deliveryP50Ms: percentile(delivery, 50),
     deliveryP99Ms: percentile(delivery, 99),
-    deliveriesPerS: (admitted.received - before) / elapsed,
+    deliveriesPerS: (fanouts * MEMBERS) / fanoutSeconds,
     bytesPerMember: (heap1 - heap0) / MEMBERS,
     bytesPerSharedListener: (heap2 - heap1) / MEMBERS,
   }
 }
 
-async function until(done: () => boolean, timeoutMs = 120_000): Promise<void> {
+async function until(done: () => boolean, timeoutMs = 60_000): Promise<void> {
   const end = performance.now() + timeoutMs
   while (!done()) {
     if (performance.now() > end) throw new Error('the listeners did not receive every change')
-    await new Promise((r) => setTimeout(r, 5))
+    await new Promise((r) => setImmediate(r))
   }
 }
 

@@ -26,6 +26,11 @@ export interface AccessRules {
   canRead(caller: Caller, path: string, data: DocumentData | null): boolean
   /** The data as `caller` may see it (private fields of other members removed). */
   redact(caller: Caller, path: string, data: DocumentData): DocumentData
+  /**
+   * Callers with the same key see the same redaction of any document at `path`: live results
+   * shared by many members are redacted and encoded once per key. Without it, once per caller.
+   */
+  redactionKey?(caller: Caller, path: string): string
   /** Throws PermissionDeniedError when the query could return a document the caller may not read. */
   checkQuery(caller: Caller, query: QuerySpec): void
   /**
@@ -54,6 +59,7 @@ export type ReadStored = (path: string) => DocumentData | null
 export const openAccess: AccessRules = {
   canRead: () => true,
   redact: (_c, _p, data) => data,
+  redactionKey: () => '',
   checkQuery: () => {},
   checkWriteAccess: () => {},
   checkWrite: () => {},

@@ -4,10 +4,10 @@
 // memory and matched once per commit; each subscriber only sees the change through her own
 // redaction. Only a limited query that lost rows from a full window asks the store again. Large
 // fan-outs go out in bounded batches after the commit is answered, so a writer never waits on them.
-import { type DocumentData, type QuerySpec, type Value } from '@lumo/contract'
+import { type DocumentData, encodeData, type QuerySpec, type Value } from '@lumo/contract'
 import { type Logger } from 'pino'
 
-import { type Caller, PermissionDeniedError } from '../access'
+import { type AccessRules, type Caller, PermissionDeniedError } from '../access'
 import { getField } from '../store/fields'
 import { sortKey } from '../store/order'
 import {
@@ -54,8 +54,18 @@ interface Listener {
 
 /** Subscriber deliveries made as part of the commit itself; more wait for later turns. */
 const SYNC_DELIVERIES = 32
-/** Subscriber deliveries per turn of the event loop, so that sockets and commits get turns too. */
-const DELIVERY_BATCH = 500
+/** Milliseconds of deliveries per turn of the event loop, so that sockets and commits get turns too. */
+const DRAIN_MS = 4
+/** Deliveries made between looks at the clock. */
+const DELIVERY_SLICE = 64
+/** Waiting deliveries past which a commit makes some of them itself. */
+const MAX_BACKLOG = 100_000
+
+/** A shared result's changes, and their documents as redacted so far, by change and redaction. */
+interface SharedChanges {
+  rows: RowChange[]
+  docs: Map<string, StoredDoc>
+}
 
 /** One change of a shared result, before any subscriber's redaction. */
 export interface RowChange {
@@ -71,7 +81,7 @@ export class LiveHub {
   private readonly shared = new Map<string, SharedQuery>()
   private querySubscribers = 0
   /** Deliveries not made yet, oldest first: each subscriber's come in commit order. */
-  private readonly deliveries: Array<{ l: QueryListener; changes: RowChange[] }> = []
+  private readonly deliveries: Array<{ l: QueryListener; changes: SharedChanges }> = []
   private deliveryHead = 0
   private drainScheduled = false
 
@@ -153,13 +163,20 @@ export class LiveHub {
    * part of the commit; past that, and behind any deliveries still waiting, in batches of later
    * turns.
    */
-  fanOut(subscribers: readonly QueryListener[], changes: RowChange[]): void {
+  fanOut(subscribers: readonly QueryListener[], rows: RowChange[]): void {
+    // Subscribers who see the same redaction share its document and its encoding.
+    const changes: SharedChanges = { rows, docs: new Map() }
     if (this.deliveryHead === this.deliveries.length && subscribers.length <= SYNC_DELIVERIES) {
       for (const l of subscribers) l.deliver(changes)
       return
     }
     for (const l of subscribers) this.deliveries.push({ l, changes })
-    this.scheduleDrain()
+    // Writes coming faster than their changes can go out: commits wait on the backlog instead of
+    // letting it grow without bound.
+    if (this.deliveries.length - this.deliveryHead > MAX_BACKLOG) {
+      this.deliverNext(this.deliveries.length - this.deliveryHead - MAX_BACKLOG / 2)
+    }
+    this.settle()
   }
 
   private scheduleDrain(): void {
@@ -177,12 +194,25 @@ export class LiveHub {
 
   private drain(): void {
     this.drainScheduled = false
-    const end = Math.min(this.deliveries.length, this.deliveryHead + DELIVERY_BATCH)
+    const until = performance.now() + DRAIN_MS
+    while (this.deliveryHead < this.deliveries.length) {
+      this.deliverNext(DELIVERY_SLICE)
+      if (performance.now() >= until) break
+    }
+    this.settle()
+  }
+
+  /** Makes up to `n` waiting deliveries, oldest first. */
+  private deliverNext(n: number): void {
+    const end = Math.min(this.deliveries.length, this.deliveryHead + n)
     while (this.deliveryHead < end) {
       const d = this.deliveries[this.deliveryHead]
       this.deliveries[this.deliveryHead++] = undefined as never
       d.l.deliver(d.changes)
     }
+  }
+
+  private settle(): void {
     if (this.deliveryHead < this.deliveries.length) {
       this.scheduleDrain()
       return
@@ -564,20 +594,18 @@ class QueryListener implements ListenerHandle {
     return readableRow(this.hub.access.rules, this.caller, r)
   }
 
-  deliver(changes: readonly RowChange[]): void {
+  deliver(changes: SharedChanges): void {
     if (this.closed) return
+    const rules = this.hub.access.rules
     let sent: LiveChange[]
     try {
-      sent = changes.map(({ type, row: r, oldIndex, newIndex }) => ({
-        type,
+      sent = changes.rows.map(({ type, row: r, oldIndex, newIndex }, i) => {
         // A removal carries the document as it was, like Firestore's.
-        doc:
-          type === 'removed'
-            ? storedDoc(this.hub.access.rules, this.caller, r.path, r.id, r.data, r.json)
-            : this.visible(r),
-        oldIndex,
-        newIndex,
-      }))
+        if (type !== 'removed' && !rules.canRead(this.caller, r.path, r.data)) {
+          throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
+        }
+        return { type, doc: this.shown(rules, changes, i, r), oldIndex, newIndex }
+      })
     } catch (e) {
       this.end(e as Error)
       return
@@ -588,6 +616,22 @@ class QueryListener implements ListenerHandle {
       this.hub.log.error({ err: e }, 'a listener failed; ending it')
       this.close()
     }
+  }
+
+  /** Change `i`'s document through this caller's redaction, made once per redaction. */
+  private shown(rules: AccessRules, changes: SharedChanges, i: number, r: Row): StoredDoc {
+    const key = rules.redactionKey?.(this.caller, r.path)
+    if (key === undefined) return storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
+    const slot = `${i}\u0000${key}`
+    let doc = changes.docs.get(slot)
+    if (!doc) {
+      doc = storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
+      if (doc.data !== null && doc.json === undefined) {
+        doc = { ...doc, json: JSON.stringify(encodeData(doc.data)) }
+      }
+      changes.docs.set(slot, doc)
+    }
+    return doc
   }
 
   end(e: Error): void {

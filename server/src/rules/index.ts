@@ -79,6 +79,12 @@ export const lumoRules: AccessRules = {
     return out
   },
 
+  redactionKey(caller, path) {
+    if (caller.admin || !signedIn(caller)) return ''
+    const rule = findRule(normalizePath(path))
+    return (rule?.row.hidden?.(caller, rule.params) ?? []).join('\u0000')
+  },
+
   checkQuery(caller, query: QuerySpec) {
     // Every document of one collection shares the collection's read rule, so checking a
     // placeholder id answers for anything the query could return.

@@ -190,6 +190,12 @@ class FailedCommit extends Error {
   }
 }
 
+/** A write that failed for want of disk space (or of room the database may take). */
+function diskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC'
+}
+
 function failedCommitError(cause: unknown): StoreError {
   if (cause instanceof StoreError) return cause
   if (cause instanceof RangeError || cause instanceof ValueEncodingError) {
@@ -241,6 +247,7 @@ export class DocumentStore {
   private pending: Pending[] = []
   private scheduled = false
   private lastMicros = 0
+  private diskFullLoggedAt = -Infinity
   // Stored rows of write ids, oldest first, with how many ids each holds (for pruning).
   private readonly idRows: Array<{ seq: number; count: number }> = []
   private idRowsTotal = 0
@@ -498,6 +505,11 @@ export class DocumentStore {
         this.finish(batch, outcome)
         return
       }
+      if (diskFull(outcome instanceof FailedCommit ? outcome.cause : outcome)) {
+        // No commit of the group can be written, whichever of them met the full disk.
+        for (const p of batch) this.refuse(p, outcome)
+        return
+      }
       if (!(outcome instanceof FailedCommit) && batch.length > 1) {
         this.log.error({ err: outcome }, 'a group commit failed; committing its commits one by one')
         for (const p of batch) {
@@ -527,6 +539,18 @@ export class DocumentStore {
 
   private refuse(p: Pending, e: Error): void {
     const cause = e instanceof FailedCommit ? e.cause : e
+    if (diskFull(cause)) {
+      // Every commit fails alike until space returns: one line a second says so.
+      const now = performance.now()
+      if (now - this.diskFullLoggedAt >= 1000) {
+        this.diskFullLoggedAt = now
+        this.log.error({ err: cause }, 'the disk is full: commits are refused until space returns')
+      }
+      p.reject(
+        new StoreError('resource-exhausted', 'The server has no disk space left; try again later.'),
+      )
+      return
+    }
     this.log.error({ err: cause, uid: p.caller.uid }, 'commit failed')
     p.reject(failedCommitError(cause))
   }

@@ -16,7 +16,10 @@ const big = (n: number) => ({ n, text: 'x'.repeat(200_000) })
 describe('a full disk', () => {
   it('refuses commits as resource-exhausted, logs it once, and commits again with room', async () => {
     await ctx.store.commit([{ op: 'set', path: 'Notes/first', data: { n: 0 } }], ADMIN)
-    const errors = vi.spyOn((ctx.store as unknown as { log: { error: () => void } }).log, 'error')
+    const errors = vi.spyOn(
+      (ctx.store as unknown as { log: { error: (...args: unknown[]) => void } }).log,
+      'error',
+    )
     // SQLite answers a database held at its page count exactly as it answers a full disk.
     const pages = ctx.db.pragma('page_count', { simple: true }) as number
     ctx.db.pragma(`max_page_count = ${pages}`)

@@ -1,0 +1,13 @@
+// A short run of the kill -9 cycles (`npm run chaos` runs twenty).
+import { describe, expect, it } from 'vitest'
+
+import { runChaos } from '../src/chaos/run'
+
+describe('kill -9 under write load', () => {
+  it('loses, splits, doubles and corrupts no write over two cycles', async () => {
+    const report = await runChaos({ cycles: 2 })
+    expect(report).toMatchObject({ lost: 0, halfPairs: 0, doubled: 0, corrupt: [] })
+    expect(report.acked).toBe(report.sent)
+    expect(report.sent).toBeGreaterThan(0)
+  }, 120_000)
+})

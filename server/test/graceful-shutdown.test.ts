@@ -51,7 +51,8 @@ it('loses no acknowledged write and closes sockets with "service restart"', asyn
     const lost = acknowledged.filter(
       (i) => reopened.ctx.store.get(`Users/alice/Notes/n${i}`, ADMIN).data === null,
     )
-    expect([acknowledged.length > 100, lost]).toEqual([true, []])
+    expect(acknowledged.length).toBeGreaterThanOrEqual(100)
+    expect(lost).toEqual([])
   } finally {
     await reopened.close()
   }

@@ -33,6 +33,19 @@ describe('demo profiles', () => {
     expect(Math.max(...counts)).toBe(6)
   })
 
+  it('each have a bio of their own and their own job, company, university and bio', () => {
+    for (const city of DEMO_CITIES) {
+      const most = Array.from({ length: 1000 }, (_, slot) => demoProfile(city, slot, today))
+      const combination = (p: (typeof most)[number]) =>
+        [p.editInfo.job_title, p.editInfo.company, p.editInfo.university, p.editInfo.about].join(
+          '|',
+        )
+      expect(new Set(most.map(combination)).size).toBe(1000)
+      // The default city of 24: no two share a whole bio.
+      expect(new Set(most.slice(0, 24).map((p) => p.editInfo.about)).size).toBe(24)
+    }
+  })
+
   it('have distinct, stable uids shaped like real ones and marked as demo', () => {
     const uids = profiles.map((p) => p.uid)
     expect(new Set(uids).size).toBe(uids.length)
@@ -53,6 +66,13 @@ describe('demo portraits', () => {
     expect(meta.format).toBe('jpeg')
     expect([meta.width, meta.height]).toEqual([PHOTO_WIDTH, PHOTO_HEIGHT])
     expect(a.equals(b)).toBe(false)
+  })
+
+  it('draw the initials centred near the top, inside what any card shows', () => {
+    const text = /<text x="([\d.]+)" y="([\d.]+)" text-anchor="middle"/.exec(portraitSvg('Ann', 3))
+    expect(text).not.toBeNull()
+    expect(Number(text![1])).toBe(PHOTO_WIDTH / 2)
+    expect(Number(text![2])).toBeLessThan(PHOTO_HEIGHT / 4)
   })
 
   it('escape names inside the drawing', () => {

@@ -42,7 +42,10 @@ export function initialsOf(name: string): string {
   return letters.slice(0, 2).join('') || '?'
 }
 
-/** The SVG text of one picture. */
+/**
+ * The SVG text of one picture. The initials stand centred at the top: a card narrower than the
+ * picture cuts its sides, one wider cuts less than this from the top.
+ */
 export function portraitSvg(name: string, seed: number): string {
   const rnd = seededRandom(seed)
   const hue = rnd() * 360
@@ -96,7 +99,7 @@ export function portraitSvg(name: string, seed: number): string {
   <path d="M 70 ${PHOTO_HEIGHT} Q 90 ${headY + 190} ${headX} ${headY + 175} Q ${PHOTO_WIDTH - 90} ${headY + 190} ${PHOTO_WIDTH - 70} ${PHOTO_HEIGHT} Z" fill="${shirt}"/>
   <rect x="${headX - 32}" y="${headY + 80}" width="64" height="110" rx="28" fill="${skin}"/>
   <circle cx="${headX}" cy="${headY}" r="${headR}" fill="${skin}"/>
-  <text x="${PHOTO_WIDTH - 40}" y="${PHOTO_HEIGHT - 40}" text-anchor="end" font-family="DejaVu Sans, sans-serif" font-size="64" font-weight="bold" fill="#fff" fill-opacity="0.85">${escapeXml(initialsOf(name))}</text>
+  <text x="${PHOTO_WIDTH / 2}" y="120" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="64" font-weight="bold" fill="#fff" fill-opacity="0.85">${escapeXml(initialsOf(name))}</text>
 </svg>`
 }
 

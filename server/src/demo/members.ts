@@ -19,6 +19,53 @@ export interface DemoCity {
 
 const commonJobs = ['Designer', 'Engineer', 'Teacher', 'Nurse', 'Photographer', 'Chef', 'Architect']
 
+// A second sentence for the city's about lines, so that each member has a bio of her own.
+const aboutEndings = [
+  'Ask me about my plants.',
+  'Coffee first, then conversation.',
+  'Happiest near the water.',
+  'Currently learning to play the guitar.',
+  'Board games are my love language.',
+  'Always up for a spontaneous trip.',
+  'I make a mean lasagne.',
+  'Early riser, sunrise chaser.',
+  'Looking for my next favourite book.',
+  'Dogs over cats, but I will not judge.',
+  'Museums on rainy days.',
+  'Tell me your favourite song.',
+]
+
+/** The smallest step at least `from` that walks every index below `size` once. */
+function coprimeStep(size: number, from: number): number {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b))
+  let step = from
+  while (gcd(step, size) !== 1) step++
+  return step
+}
+
+/**
+ * The job, company, university and bio of one slot: no two slots of a city below the number of
+ * combinations share all four, and consecutive slots never share a bio.
+ */
+function profileDetails(city: DemoCity, slot: number) {
+  const bios = city.abouts.length * aboutEndings.length
+  const sizes = [bios, city.jobs.length, city.companies.length, city.universities.length]
+  const total = sizes.reduce((a, b) => a * b, 1)
+  let index = (slot * coprimeStep(total, 7919) + (seedOf(city.query) % total)) % total
+  const digits = sizes.map((size) => {
+    const digit = index % size
+    index = Math.floor(index / size)
+    return digit
+  })
+  const [bio, job, company, university] = digits
+  return {
+    about: `${city.abouts[bio % city.abouts.length]} ${aboutEndings[Math.floor(bio / city.abouts.length)]}`,
+    job_title: city.jobs[job],
+    company: city.companies[company],
+    university: city.universities[university],
+  }
+}
+
 export const DEMO_CITIES: DemoCity[] = [
   {
     query: 'Istanbul',
@@ -237,7 +284,6 @@ export function birthdayForAge(age: number, today: Date, dayOfYear: number): str
 /** The profile of one demo slot in one city. Ages 18 to 60, both genders, one to six photos. */
 export function demoProfile(city: DemoCity, slot: number, today: Date): DemoProfile {
   const rnd = seededRandom(seedOf(`${city.query}#${slot}`))
-  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)]
   const gender = slot % 2 === 0 ? 'woman' : 'man'
   const names = gender === 'woman' ? city.women : city.men
   const name = names[Math.floor(slot / 2) % names.length]
@@ -255,10 +301,7 @@ export function demoProfile(city: DemoCity, slot: number, today: Date): DemoProf
     editInfo: {
       userGender: gender,
       showOnProfile: rnd() < 0.8,
-      about: pick(city.abouts),
-      job_title: pick(city.jobs),
-      company: pick(city.companies),
-      university: pick(city.universities),
+      ...profileDetails(city, slot),
       showMyAge: rnd() < 0.15,
     },
   }

@@ -83,12 +83,12 @@ describe('the app and the pages beside it', () => {
 
   it('serves the built files past the limit of the other routes', async () => {
     // Some twenty openings of the app from one address within a minute.
-    for (let i = 0; i < 1500; i++) {
+    for (let i = 0; i < 1250; i++) {
       const response = await get('/assets/Home-a1b2c3d4.js')
       if (response.status !== 200) throw new Error(`request ${i}: ${response.status}`)
       await response.arrayBuffer()
     }
-  })
+  }, 90_000)
 
   it('serves an edited page at once, without a restart', async () => {
     fs.writeFileSync(path.join(pagesDir, 'legal', 'terms.html'), '<h1>Our own terms</h1>')

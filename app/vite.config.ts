@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { ionicPureComponents } from './ionicPure.ts'
 import { precompress } from './precompress.ts'
 import { settingsProblems } from './src/util/settingsSchema.ts'
 
@@ -28,6 +29,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      ionicPureComponents(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

@@ -56,11 +56,22 @@ export function loadScreen<N extends ScreenName>(name: N): Promise<ScreenCompone
   return load as Promise<ScreenComponent<N>>
 }
 
+/**
+ * Runs `task` once the browser is idle after the current screen's work, so that code loaded ahead
+ * of need does not compete with what the screen on view still loads and draws.
+ */
+export function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 })
+  else setTimeout(task, 0)
+}
+
 /** Starts loading the screens that may come next, so that opening them waits for nothing. */
 export function preloadScreens(...names: ScreenName[]): void {
-  for (const name of names) {
-    loadScreen(name).catch((error: unknown) => console.log('preload', name, error))
-  }
+  whenIdle(() => {
+    for (const name of names) {
+      loadScreen(name).catch((error: unknown) => console.log('preload', name, error))
+    }
+  })
 }
 
 /** What a screen hands back when it closes; screens not listed close with nothing known. */

@@ -18,6 +18,7 @@ import { navigation } from '../../services/navigation'
 import { useBackHandler } from '../../services/NavigationHost'
 import { settings } from '../../settings'
 import { errorText } from '../../util/errorText'
+import { whenIdle } from '../screens'
 import { showsAppleButton } from './appleSignIn'
 import { WaveHeader } from './WaveHeader'
 
@@ -51,7 +52,7 @@ export const Login = observer(function Login({
     termsAccepted.get() ? action() : showTermsAlert()
 
   useEffect(() => {
-    loadOTP().catch((error: unknown) => console.log('preload OTP', error))
+    whenIdle(() => void loadOTP().catch((error: unknown) => console.log('preload OTP', error)))
   }, [])
   const openPhoneEntry = () =>
     void loadOTP().then(

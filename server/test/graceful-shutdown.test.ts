@@ -2,7 +2,7 @@
 // open apps are told to come back later.
 import path from 'node:path'
 
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 
 import { ADMIN, openAccess } from '../src/access'
 import { createLumoServer } from '../src/server'
@@ -19,6 +19,10 @@ it('loses no acknowledged write and closes sockets with "service restart"', asyn
   const client = await TestClient.connect(server.url, 'alice')
   const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)))
 
+  // How many of the notes the store was handed, from the first.
+  const commits = vi.spyOn(server.ctx.store, 'commit')
+  const received = () =>
+    commits.mock.calls.filter(([writes]) => writes[0]?.path.startsWith('Users/alice/Notes/')).length
   const acknowledged: number[] = []
   let sending = true
   let n = 0
@@ -39,7 +43,12 @@ it('loses no acknowledged write and closes sockets with "service restart"', asyn
       await Promise.all(round)
     }
   })()
-  while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 5))
+  // The close starts once the store holds a commit not yet answered here (still to commit, or
+  // its answer on the way): every such commit must be answered before the sockets close. Started
+  // on the 100th answer alone, a loaded machine could close before the next round had arrived.
+  while (acknowledged.length < 100 || received() <= acknowledged.length) {
+    await new Promise((r) => setTimeout(r, 1))
+  }
   const closing = server.close()
   sending = false
   await closing

@@ -83,6 +83,47 @@ function sendsAudio(page: Page): Promise<boolean> {
 
 const conversation = (page: Page) => page.locator('[data-entry="ChatPage"]')
 
+/**
+ * Starts watching `page` for `text` to be shown, however briefly, and returns a wait for it. The
+ * call screens show their closing texts for half a second: on a loaded machine the browser's
+ * polls for a locator can fall on both sides of that, a mutation observer in the page cannot.
+ */
+async function watchText(page: Page, text: string): Promise<() => Promise<void>> {
+  const watch = await page.evaluateHandle((wanted) => {
+    const shown = () => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement
+        if (
+          node.textContent?.includes(wanted) &&
+          parent?.checkVisibility({ visibilityProperty: true })
+        )
+          return true
+      }
+      return false
+    }
+    const seen = new Promise<void>((resolve) => {
+      if (shown()) return resolve()
+      const observer = new MutationObserver(() => {
+        if (!shown()) return
+        observer.disconnect()
+        resolve()
+      })
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      })
+    })
+    // Wrapped, so that the handle comes back now instead of once the text was seen.
+    return { seen }
+  }, text)
+  return async () => {
+    await page.evaluate((w) => w.seen, watch)
+  }
+}
+
 /** Opens the conversation with `other` from the chat home's match strip. */
 async function openConversation(page: Page, other: string) {
   await page.getByRole('tab', { name: 'Messages' }).click()
@@ -244,9 +285,9 @@ describe('a call between two matched members', () => {
 
   it('shows the busy text to the caller when the callee declines', async () => {
     await ringing('VideoCall')
-    const bobEnded = bobPage.getByText('Call ended...').waitFor()
+    const bobEnded = await watchText(bobPage, 'Call ended...')
     await bobPage.getByRole('button', { name: 'decline' }).click()
-    await Promise.all([alicePage.getByText('Bob is busy!').waitFor(), bobEnded])
+    await Promise.all([alicePage.getByText('Bob is busy!').waitFor(), bobEnded()])
     await bobPage.locator('[data-entry="Incoming"]').waitFor({ state: 'detached' })
     await alicePage.getByRole('button', { name: 'Back' }).click()
     await bothBackInConversation()
@@ -256,9 +297,11 @@ describe('a call between two matched members', () => {
   it('ends a call still ringing on both sides when the caller presses End', async () => {
     await ringing('AudioCall')
     // Each side's "Call ended..." shows for half a second: both are watched from before the tap.
-    const ended = [alicePage, bobPage].map((page) => page.getByText('Call ended...').waitFor())
+    const ended = await Promise.all(
+      [alicePage, bobPage].map((page) => watchText(page, 'Call ended...')),
+    )
     await alicePage.getByRole('button', { name: 'End' }).click()
-    await Promise.all(ended)
+    await Promise.all(ended.map((seen) => seen()))
     await bothBackInConversation()
     expect(stored(`calls/${channel}`)?.response).toBe('Call_Cancelled')
     await recorded({ response: 'Call_Cancelled' })
@@ -267,12 +310,12 @@ describe('a call between two matched members', () => {
   it('marks a call nobody answers after 30 seconds as not answered: a missed call on both sides', async () => {
     const missed = (page: Page) => conversation(page).locator('.chat-missed')
     expect(await missed(alicePage).count()).toBe(0)
+    // The callee's "Call ended..." shows only until her screen closes half a second later.
+    const bobEnded = await watchText(bobPage, 'Call ended...')
     await ringing('AudioCall')
-    // Both sides at once: the callee's "Call ended..." shows only until her screen closes half a
-    // second later, which may be before the caller's text is seen on a loaded machine.
     await Promise.all([
       alicePage.getByText('Bob is not answering!').waitFor({ timeout: 45_000 }),
-      bobPage.getByText('Call ended...').waitFor({ timeout: 45_000 }),
+      bobEnded(),
     ])
     await bobPage.locator('[data-entry="Incoming"]').waitFor({ state: 'detached' })
     await alicePage.getByRole('button', { name: 'Back' }).click()

@@ -211,7 +211,8 @@ describe('a conversation between two matched members', () => {
             .some((d: { data: Record<string, any> }) => d.data.text === 'Before the answer'),
         )
         .toBe(true)
-      expect(heldForAlice.length).toBeGreaterThan(0)
+      // Its answer comes after the commit, through this process's route: awaited, not assumed.
+      await expect.poll(() => heldForAlice.length).toBeGreaterThan(0)
     } finally {
       releaseAlice()
     }

@@ -49,6 +49,7 @@ it('loses no acknowledged write and closes sockets with "service restart"', asyn
   while (acknowledged.length < 100 || received() <= acknowledged.length) {
     await new Promise((r) => setTimeout(r, 1))
   }
+  const answeredBeforeClose = acknowledged.length
   const closing = server.close()
   sending = false
   await closing
@@ -61,6 +62,8 @@ it('loses no acknowledged write and closes sockets with "service restart"', asyn
       (i) => reopened.ctx.store.get(`Users/alice/Notes/n${i}`, ADMIN).data === null,
     )
     expect(acknowledged.length).toBeGreaterThanOrEqual(100)
+    // What the server held when the close began was answered too.
+    expect(acknowledged.length).toBeGreaterThan(answeredBeforeClose)
     expect(lost).toEqual([])
   } finally {
     await reopened.close()

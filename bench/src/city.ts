@@ -1,9 +1,14 @@
 // A city of online members under the app's own rules: each member one socket with her discovery
 // query live (her area, her wanted gender, oldest first, ten at a time), and members writing
 // their profiles. Measures what a writer waits for and what the listeners receive.
+import { spawn } from 'node:child_process'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+
 import type WebSocket from 'ws'
 
 import { heapOf, openMany, percentile, request, startChild } from './clients'
+import { profile } from './cityProfile'
 
 const MEMBERS = 10_000
 const AREAS = 100
@@ -13,35 +18,6 @@ const ACK_WARMUP = 50
 // Each of these reaches 10,000 members, which takes the bench's own client a while to read.
 const ADMITTED_WRITES = 100
 const ADMITTED_WARMUP = 10
-
-function profile(uid: string, area: number, gender: string, n: number): Record<string, unknown> {
-  return {
-    userId: uid,
-    UserName: `Member ${uid}`,
-    user_DOB: '1995-04-12T00:00:00.000',
-    showGender: gender === 'man' ? 'woman' : 'man',
-    timestamp: { $type: 'timestamp', us: (1_700_000_000 + area) * 1e6 },
-    Pictures: [
-      `https://example.invalid/users/${uid}/1.jpg`,
-      `https://example.invalid/users/${uid}/2.jpg`,
-    ],
-    phoneNumber: '+15555550100',
-    age_range: { min: '18', max: '99' },
-    editInfo: {
-      userGender: gender,
-      about: `Hello there, I like long walks and short queues. Edit number ${n}.`,
-      job_title: 'Engineer',
-    },
-    location: {
-      address: `Town ${area}-1, Region ${area}, Country`,
-      geoPoint: { $type: 'geopoint', lat: 40.5, lng: 10.5 },
-      locationLevel: 'level1',
-      country: 'Country',
-      level1: `Region ${area}`,
-      level2: `Town ${area}-1`,
-    },
-  }
-}
 
 function discoveryQuery(area: number, wants: string): Record<string, unknown> {
   return {
@@ -111,15 +87,44 @@ function closeAll(sockets: WebSocket[]): Promise<void> {
   ).then(() => undefined)
 }
 
+interface Writer {
+  /** Commits profile edit `n`; the acknowledgement's time in ms, as the writer's process saw it. */
+  write(n: number): Promise<number>
+  stop(): void
+}
+
+/** The writer `writer` (area 0, a woman) in a process of her own (see cityWriter.ts). */
+async function startWriter(url: string): Promise<Writer> {
+  const script = fileURLToPath(new URL('./cityWriter.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', script, url, 'writer', '0', 'woman'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const lines = readline.createInterface({ input: child.stdout! })
+  const waiting = new Map<number, (ms: number) => void>()
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the writer exited with ${code}`)))
+    lines.on('line', (line) => {
+      if (line === 'ready') resolve()
+      const m = /^ack (\d+) ([\d.]+)$/.exec(line)
+      if (m) waiting.get(Number(m[1]))?.(Number(m[2]))
+    })
+  })
+  return {
+    write: (n) =>
+      new Promise((resolve) => {
+        waiting.set(n, resolve)
+        child.stdin!.write(`write ${n}\n`)
+      }),
+    stop: () => child.kill(),
+  }
+}
+
 /** Median acknowledgement of `ACK_WRITES` sequential profile writes, in ms. */
-async function ackMs(writer: WebSocket, area: number, gender: string, onAck?: () => void) {
+async function ackMs(writer: Writer, from: number) {
   const times: number[] = []
   for (let i = 0; i < ACK_WRITES + ACK_WARMUP; i++) {
-    const t0 = performance.now()
-    const r = await commitProfile(writer, 'writer', area, gender, i)
-    if (r.t !== 'ok') throw new Error(`commit failed: ${JSON.stringify(r)}`)
-    if (i >= ACK_WARMUP) times.push(performance.now() - t0)
-    onAck?.()
+    const ms = await writer.write(from + i)
+    if (i >= ACK_WARMUP) times.push(ms)
   }
   times.sort((a, b) => a - b)
   return { p50: percentile(times, 50), p99: percentile(times, 99) }
@@ -146,13 +151,11 @@ export interface CityAck {
 export async function cityAck(): Promise<CityAck> {
   const { port, child } = await startChild('lumo-rules')
   const url = `ws://127.0.0.1:${port}/ws`
-  const [writer] = await openMany(url, 1, async (ws) => {
-    await request(ws, { t: 'auth', id: 1, devUid: 'writer' })
-  })
-  const none = await ackMs(writer, 0, 'woman')
+  const writer = await startWriter(url)
+  const none = await ackMs(writer, 0)
 
   const others = await openMembers(url, 'm', MEMBERS, () => discoveryQuery(0, 'man'))
-  const sameArea = await ackMs(writer, 0, 'woman')
+  const sameArea = await ackMs(writer, 1_000)
   await closeAll(others.sockets)
 
   const heap0 = await heapOf(child)
@@ -175,9 +178,8 @@ export async function cityAck(): Promise<CityAck> {
     const before = admitted.received
     const start = performance.now()
     if (i >= ADMITTED_WARMUP) sentAt.set(about, start)
-    const r = await commitProfile(writer, 'writer', 0, 'woman', 10_000 + i)
-    if (r.t !== 'ok') throw new Error(`commit failed: ${JSON.stringify(r)}`)
-    if (i >= ADMITTED_WARMUP) times.push(performance.now() - start)
+    const ms = await writer.write(10_000 + i)
+    if (i >= ADMITTED_WARMUP) times.push(ms)
     await until(() => admitted.received >= before + MEMBERS)
     if (i >= ADMITTED_WARMUP) {
       fanoutSeconds += (performance.now() - start) / 1000
@@ -195,7 +197,8 @@ export async function cityAck(): Promise<CityAck> {
     ),
   )
   const heap2 = await heapOf(child)
-  for (const ws of [writer, ...admitted.sockets]) ws.terminate()
+  writer.stop()
+  for (const ws of admitted.sockets) ws.terminate()
   child.kill()
   return {
     noneMs: none.p50,

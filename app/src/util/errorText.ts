@@ -10,7 +10,8 @@ const FAULT_NAMES = new Set([
   'ZodError',
   'ValueEncodingError',
 ])
-const VALIDATOR_TEXT = /^Invalid (request|input)\b|^Expected |Too (small|big)|is not a storable value/
+const VALIDATOR_TEXT =
+  /^Invalid (request|input)\b|^Expected |Too (small|big)|is not a storable value/
 
 /**
  * The text a screen shows for a failure: the failure's own text when it was written for people

@@ -15,8 +15,35 @@ const FOUR_G = {
 
 interface Load {
   ms: number
+  /** Every script finished before the bench noticed the buttons (next screens' preloads too). */
   jsBytes: number
+  /** The scripts finished before the frame that drew the buttons: what the screen itself needed. */
+  jsBytesDrawn: number
   firstPaintMs: number
+}
+
+const BUTTON_TEXT = 'Sign in with Phone Number'
+
+/** Runs in the page: notes the time of the first frame after the buttons' text arrived. */
+function watchForButtons(text: string): void {
+  const marks = window as unknown as { lumoButtonsDrawnAt?: number }
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent?.includes(text)) return
+    observer.disconnect()
+    requestAnimationFrame(() => (marks.lumoButtonsDrawnAt = performance.now()))
+  })
+  observer.observe(document, { subtree: true, childList: true, characterData: true })
+}
+
+/** Runs in the page: the bytes on the wire of the scripts that finished by the buttons' frame. */
+function scriptBytesUntilDrawn(): number {
+  const drawnAt = (window as unknown as { lumoButtonsDrawnAt?: number }).lumoButtonsDrawnAt
+  if (drawnAt === undefined) return -1
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry as PerformanceResourceTiming)
+    .filter((entry) => /\.js(\?|$)/.test(entry.name) && entry.responseEnd <= drawnAt)
+    .reduce((sum, entry) => sum + entry.transferSize, 0)
 }
 
 async function load(page: Page, url: string): Promise<Load> {
@@ -35,16 +62,19 @@ async function load(page: Page, url: string): Promise<Load> {
     // LUMO_BENCH_VERBOSE=1 lists each script and its bytes on the wire.
     if (process.env.LUMO_BENCH_VERBOSE) console.error(scripts.get(e.requestId), e.encodedDataLength)
   })
+  await page.addInitScript(watchForButtons, BUTTON_TEXT)
   const start = Date.now()
   await page.goto(url)
-  await page.getByText('Sign in with Phone Number').waitFor({ timeout: 60_000 })
+  await page.getByText(BUTTON_TEXT).waitFor({ timeout: 60_000 })
   const ms = Date.now() - start
+  await page.waitForFunction(() => 'lumoButtonsDrawnAt' in window)
+  const jsBytesDrawn = await page.evaluate(scriptBytesUntilDrawn)
   const firstPaintMs = await page.evaluate(
     () =>
       performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? -1,
   )
   await cdp.detach()
-  return { ms, jsBytes, firstPaintMs }
+  return { ms, jsBytes, jsBytesDrawn, firstPaintMs }
 }
 
 export async function firstLoad(): Promise<{ cold: Load; warm: Load }> {

@@ -59,6 +59,7 @@ const load = await firstLoad().catch((error: unknown) => {
 })
 if (load) {
   console.log(`signin_js_kb_gz: ${(load.cold.jsBytes / 1024).toFixed(1)}`)
+  console.log(`signin_js_kb_gz_drawn: ${(load.cold.jsBytesDrawn / 1024).toFixed(1)}`)
   console.log(`signin_visible_ms_4g: ${load.cold.ms}`)
   console.log(`signin_visible_ms_4g_warm: ${load.warm.ms}`)
   console.log(`first_paint_ms: ${Math.round(load.cold.firstPaintMs)}`)

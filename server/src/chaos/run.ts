@@ -28,6 +28,7 @@ const serverDir = path.resolve(import.meta.dirname, '..', '..')
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx')
 const OWNER = 'chaos'
 const PAIRS = `Users/${OWNER}/CheckedUser`
+const MAX_IN_FLIGHT = 400
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(tsx, ['src/main.ts'], {
@@ -121,6 +122,8 @@ export async function runChaos(opts: {
           send(w)
         }
       }
+      // Commits in flight stay under the socket's bound of unanswered commits.
+      const inFlight = (): number => [...byId.values()].filter((w) => !w.acked).length
       const burst = (n: number): void => {
         for (let i = 0; i < n; i++) {
           const w: Write = { k: next, writeId: `chaos-write-${next}`, answers: 0, acked: false }
@@ -132,7 +135,7 @@ export async function runChaos(opts: {
       // Write load until a random moment, then the kill with a burst of commits in flight.
       const killAt = performance.now() + 200 + Math.random() * 600
       while (performance.now() < killAt) {
-        burst(20)
+        if (inFlight() < MAX_IN_FLIGHT) burst(20)
         await new Promise((r) => setTimeout(r, 2))
       }
       burst(300)

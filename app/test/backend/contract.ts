@@ -1110,7 +1110,11 @@ export function describeContract(factory: TargetFactory): void {
       })
 
       it('live listeners of every kind of query follow the writes', async () => {
-        const col = collection(alice, fresh('Live'))
+        // A fresh database and connections, as in the live changes below.
+        target.isolate?.()
+        const reader = await target.connect('alice')
+        const writer = await target.connect('bob')
+        const col = collection(reader, fresh('Live'))
         const queries = [
           query(col, where('v', '!=', 1)),
           query(col, where('v', 'not-in', [2, 3])),
@@ -1126,13 +1130,13 @@ export function describeContract(factory: TargetFactory): void {
           return { q, rec, stop: onSnapshot(q, rec.onNext, rec.onError) }
         })
         const writes: Array<() => Promise<unknown>> = [
-          () => setDoc(doc(bob, col.path, 'a'), { v: 1, w: 1, tags: ['x'] }),
-          () => setDoc(doc(bob, col.path, 'b'), { v: 2, w: 6, tags: ['y'] }),
-          () => setDoc(doc(bob, col.path, 'c'), { v: 3, tags: [] }),
-          () => updateDoc(doc(bob, col.path, 'a'), { v: 4, tags: arrayUnion('y') }),
-          () => setDoc(doc(bob, col.path, 'd'), { v: null, w: 2 }),
-          () => deleteDoc(doc(bob, col.path, 'b')),
-          () => updateDoc(doc(bob, col.path, 'c'), { v: deleteField() }),
+          () => setDoc(doc(writer, col.path, 'a'), { v: 1, w: 1, tags: ['x'] }),
+          () => setDoc(doc(writer, col.path, 'b'), { v: 2, w: 6, tags: ['y'] }),
+          () => setDoc(doc(writer, col.path, 'c'), { v: 3, tags: [] }),
+          () => updateDoc(doc(writer, col.path, 'a'), { v: 4, tags: arrayUnion('y') }),
+          () => setDoc(doc(writer, col.path, 'd'), { v: null, w: 2 }),
+          () => deleteDoc(doc(writer, col.path, 'b')),
+          () => updateDoc(doc(writer, col.path, 'c'), { v: deleteField() }),
         ]
         for (const [i, write] of writes.entries()) {
           await write()

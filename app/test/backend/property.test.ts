@@ -16,7 +16,13 @@ import { type ContractTarget } from './target'
 
 const RUNS = Number(process.env.PROPERTY_RUNS ?? 12)
 const LENGTH = Number(process.env.PROPERTY_LENGTH ?? 8)
-const SEED = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED)
+// `npm test` replays one fixed seed, so that it fails only on a change; longer runs draw new ones.
+const SEED =
+  process.env.PROPERTY_SEED !== undefined
+    ? Number(process.env.PROPERTY_SEED)
+    : process.env.PROPERTY_RUNS === undefined
+      ? 20261220
+      : undefined
 
 // Values kept clear of the SDK's own local-matching faults (NaN, -0 and null as list operands),
 // which stall its listeners on the emulator instead of answering.

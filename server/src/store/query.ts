@@ -237,10 +237,15 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
   checkFilters(filters)
 
   const explicit = (spec.orderBy ?? []).map((o) => order(o.field, o.dir))
-  // Refused before anything else about the orders, as Firestore does.
-  const firstDir = explicit[0]?.dir === (spec.limitToLast === undefined ? 'desc' : 'asc')
-  if (filters.length === 0 && explicit[0]?.key && firstDir) {
+  // Checked in Firestore's order: a bare scan by id downwards (limitToLast turns it round), an
+  // order after the id's, then a field ordered twice.
+  const lastDir = explicit[explicit.length - 1]?.dir
+  const scansDown = lastDir === (spec.limitToLast === undefined ? 'desc' : 'asc')
+  if (filters.length === 0 && explicit.length > 0 && explicit.every((o) => o.key) && scansDown) {
     throw new StoreError('failed-precondition', 'Firestore does not support descending key scans')
+  }
+  if (explicit.some((o, i) => o.key && i < explicit.length - 1)) {
+    throw invalidArgument('order by clause cannot contain more fields after the key')
   }
   const named = new Set<string>()
   for (const o of explicit) {
@@ -251,7 +256,7 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
   }
   // Firestore's implicit order: inequality fields not ordered yet, by field path, then the id,
   // all in the direction of the last explicit order.
-  const lastDir = explicit.length > 0 ? explicit[explicit.length - 1].dir : 'asc'
+  const implicitDir = lastDir ?? 'asc'
   const orderBy = [...explicit]
   const inequalities = fieldFilters(filters)
     .filter((f) => INEQUALITY_OPS.has(f.op) && !named.has(f.field))
@@ -259,9 +264,9 @@ export function normalizeQuery(spec: QuerySpec): NormalQuery {
   for (const f of inequalities) {
     if (named.has(f.field)) continue
     named.add(f.field)
-    orderBy.push(order(f.field, lastDir))
+    orderBy.push(order(f.field, implicitDir))
   }
-  if (!named.has(DOCUMENT_ID)) orderBy.push(order(DOCUMENT_ID, lastDir))
+  if (!named.has(DOCUMENT_ID)) orderBy.push(order(DOCUMENT_ID, implicitDir))
   else if (!orderBy[orderBy.length - 1].key) {
     throw invalidArgument('order by clause cannot contain more fields after the key')
   }

@@ -128,4 +128,23 @@ describe('shared live queries', () => {
     for (const s of left) s.got.handle.close()
     expect(ctx.live.sharedQueries).toBe(0)
   })
+
+  it('answers the writer before a large fan-out, then reaches every subscriber once', async () => {
+    const subscribers = Array.from({ length: 1_000 }, (_, i) =>
+      record(ctx.live, base, member(`m${i}`)),
+    )
+    let reachedAtAnswer = -1
+    await ctx.store
+      .commit([{ op: 'set', path: 'Users/carol', data: { g: 'woman', n: 1 } }], ADMIN)
+      .then(() => {
+        reachedAtAnswer = subscribers.filter((s) => s.lists.length > 1).length
+      })
+    expect(reachedAtAnswer).toBeLessThan(subscribers.length)
+    await ctx.live.idle()
+    for (const s of subscribers) {
+      expect(s.lists.slice(1)).toEqual([
+        [{ type: 'added', id: 'carol', data: { g: 'woman', n: 1 }, oldIndex: -1, newIndex: 0 }],
+      ])
+    }
+  })
 })

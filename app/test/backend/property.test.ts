@@ -245,14 +245,20 @@ async function step(side: Side, path: string, c: Command, listeners: Array<() =>
 async function play(side: Side, path: string, commands: readonly Command[]): Promise<string[]> {
   const listeners: Array<() => string> = []
   const out: string[] = []
-  for (const c of commands) out.push(`${c.t}: ${await step(side, path, c, listeners)}`)
+  // A step that never answers (Firebase's SDK can stall) shows as such instead of hanging.
+  const guarded = (c: Command, into: Array<() => string>) =>
+    Promise.race([
+      step(side, path, c, into),
+      new Promise<string>((r) => setTimeout(() => r('stalled'), 15_000).unref()),
+    ])
+  for (const c of commands) out.push(`${c.t}: ${await guarded(c, listeners)}`)
   // A listener has settled when it shows what its query answers now (or an error it ended with).
   const queries = commands.filter((c): c is Extract<Command, { t: 'listen' }> => c.t === 'listen')
   for (const [i, c] of queries.entries()) {
-    let want = await step(side, path, { t: 'query', q: c.q }, [])
+    let want = await guarded({ t: 'query', q: c.q }, [])
     for (let tries = 0; tries < 200 && listeners[i]() !== want; tries++) {
       await new Promise((r) => setTimeout(r, 50))
-      want = await step(side, path, { t: 'query', q: c.q }, [])
+      want = await guarded({ t: 'query', q: c.q }, [])
     }
     out.push(`listener ${i}: ${listeners[i]()}`)
   }

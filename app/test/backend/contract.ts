@@ -1305,6 +1305,14 @@ export function describeContract(factory: TargetFactory): void {
     })
 
     describe('own writes before the server answers', () => {
+      // Fresh connections in a fresh database for each test, as for the live changes: the
+      // emulator's listeners and write answers stall after a while (a fault of its own).
+      beforeEach(async () => {
+        target.isolate?.()
+        alice = await target.connect('alice')
+        bob = await target.connect('bob')
+      })
+
       const pendingIds = (s: QuerySnapshot) =>
         s.docs.map((d) => `${d.id}${d.metadata.hasPendingWrites ? '*' : ''}`)
 
@@ -1452,6 +1460,13 @@ export function describeContract(factory: TargetFactory): void {
     })
 
     describe('batches', () => {
+      // Fresh connections in a fresh database: on the emulator a client whose earlier write was
+      // refused sometimes never hears the answers of its next writes (a fault of the emulator).
+      beforeEach(async () => {
+        target.isolate?.()
+        alice = await target.connect('alice')
+      })
+
       it('apply set, update and delete together', async () => {
         const col = collection(alice, fresh('Batch'))
         await setDoc(doc(col, 'old'), { a: 1 })

@@ -53,7 +53,7 @@ import {
   LocationPermissionDeniedError,
 } from '../platform/position'
 import { Database } from '../services/Database'
-import { busyIndicator, showVerified } from '../services/dialogs'
+import { busyIndicator, showError, showVerified } from '../services/dialogs'
 import { showBoostSuccess } from '../services/profileDialogs'
 import { type GeocodingFeature, reverseGeocode } from '../services/geocoding'
 import { navigation } from '../services/navigation'
@@ -140,10 +140,6 @@ async function sendToLocationSettings(): Promise<void> {
     title: translate('enableLocation'),
     durationMs: SETTINGS_HINT_MS,
   })
-}
-
-function showError(message: string): void {
-  navigation.showSnackbar(message, { title: translate('errorMessage') })
 }
 
 function failureText(error: unknown): string {

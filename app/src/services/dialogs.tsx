@@ -29,6 +29,11 @@ export function busyIndicator(nav: Navigation = appNavigation): { close(): void 
   }
 }
 
+/** The snackbar of a failure, titled "Error Message". */
+export function showError(message: string, nav: Navigation = appNavigation): void {
+  nav.showSnackbar(message, { title: translate('errorMessage') })
+}
+
 /** Shows the confirmation card; it stays until its caller closes it. */
 export function showVerified(message: string, nav: Navigation = appNavigation): Promise<unknown> {
   return nav.showDialog(<VerifiedDialog message={message} />, {

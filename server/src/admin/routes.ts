@@ -23,6 +23,12 @@ export function adminKey(setting: string | undefined, dataDir: string): string {
   return readFileSync(file, 'utf8').trim()
 }
 
+/** Whether a request carries the admin key (compared in constant time). */
+export function hasAdminKey(headers: Record<string, unknown>, key: Buffer): boolean {
+  const given = Buffer.from(String(headers['x-lumo-admin-key'] ?? ''))
+  return given.length === key.length && timingSafeEqual(given, key)
+}
+
 /** Where a running server notes its address, so that the command line finds it. */
 export const serverUrlFile = (dataDir: string) => join(dataDir, 'server-url')
 
@@ -52,8 +58,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: LumoContext): Pro
     '/admin/run',
     { config: { rateLimit: { max: 60, timeWindow: 60_000 } } },
     async (request, reply) => {
-      const given = Buffer.from(String(request.headers['x-lumo-admin-key'] ?? ''))
-      if (given.length !== key.length || !timingSafeEqual(given, key)) {
+      if (!hasAdminKey(request.headers, key)) {
         return reply
           .code(401)
           .send({ error: { code: 'unauthenticated', message: 'Wrong admin key.' } })

@@ -1,11 +1,9 @@
 // Health and metrics for a monitor: `GET /healthz` (the store answers a read) and `GET /metrics`
 // (Prometheus text). LUMO_MONITORING keeps them behind the admin key (the default), opens them
 // (for a port only the monitor reaches), or turns them off.
-import { timingSafeEqual } from 'node:crypto'
-
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
-import { adminKey } from '../admin/routes'
+import { adminKey, hasAdminKey } from '../admin/routes'
 import { type LumoContext } from '../context'
 
 // A monitor asks every few seconds; more than this is someone else.
@@ -59,8 +57,7 @@ export async function registerMonitoring(app: FastifyInstance, ctx: LumoContext)
   const key = Buffer.from(adminKey(ctx.settings.adminKey, ctx.settings.dataDir))
   const allowed = (request: FastifyRequest, reply: FastifyReply): boolean => {
     if (mode === 'open') return true
-    const given = Buffer.from(String(request.headers['x-lumo-admin-key'] ?? ''))
-    if (given.length === key.length && timingSafeEqual(given, key)) return true
+    if (hasAdminKey(request.headers, key)) return true
     void reply.code(401).send({ error: { code: 'unauthenticated', message: 'Wrong admin key.' } })
     return false
   }

@@ -15,7 +15,7 @@ import {
 import { translate } from '../../lang'
 import { type ImageSource, pickImage } from '../../platform/imagePicker'
 import { openAppSettings, permissions } from '../../platform/permissions'
-import { busyIndicator } from '../../services/dialogs'
+import { busyIndicator, showError } from '../../services/dialogs'
 import { navigation } from '../../services/navigation'
 import { showPhotoSource } from '../../services/photoDialogs'
 
@@ -32,10 +32,6 @@ export interface PhotoOwner {
 
 /** JPEG quality of an uploaded photo. */
 const JPEG_QUALITY = 0.8
-
-function showError(message: string): void {
-  navigation.showSnackbar(message, { title: translate('errorMessage') })
-}
 
 export async function uploadAndSetCurrentUserPictures(
   owner: PhotoOwner,

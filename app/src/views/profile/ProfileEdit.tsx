@@ -126,6 +126,27 @@ const PhotoGrid = observer(function PhotoGrid({ controller }: { controller: User
   )
 })
 
+/** One line of the editor: a label over an input with its hint. */
+function TextField(props: {
+  name: string
+  label: string
+  hint: string
+  value: string
+  onChange: (value: string) => void
+}) {
+  return (
+    <label className="lumo-profile-edit__field">
+      {props.label}
+      <input
+        name={props.name}
+        value={props.value}
+        placeholder={props.hint}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </label>
+  )
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
@@ -192,15 +213,13 @@ export const ProfileEdit = observer(function ProfileEdit() {
             onPress={() => void controller.uploadAndSetCurrentUserPictures(false)}
           />
           <div className="lumo-profile-edit__fields">
-            <label className="lumo-profile-edit__field">
-              {translate('name')}
-              <input
-                name="name"
-                value={fields.name}
-                placeholder={translate('enterYourName')}
-                onChange={(e) => setFields((f) => ({ ...f, name: e.target.value }))}
-              />
-            </label>
+            <TextField
+              name="name"
+              label={translate('name')}
+              hint={translate('enterYourName')}
+              value={fields.name}
+              onChange={(value) => setFields((f) => ({ ...f, name: value }))}
+            />
             <label className="lumo-profile-edit__field">
               {translate('about').replace('@User', user?.name ?? '')}
               <textarea
@@ -211,33 +230,27 @@ export const ProfileEdit = observer(function ProfileEdit() {
                 onChange={(e) => editAbout(e.target.value)}
               />
             </label>
-            <label className="lumo-profile-edit__field">
-              {translate('jobTitle')}
-              <input
-                name="job_title"
-                value={fields.job_title}
-                placeholder={translate('addJobTitle')}
-                onChange={(e) => edit('job_title', e.target.value)}
-              />
-            </label>
-            <label className="lumo-profile-edit__field">
-              {translate('company')}
-              <input
-                name="company"
-                value={fields.company}
-                placeholder={translate('addCompany')}
-                onChange={(e) => edit('company', e.target.value)}
-              />
-            </label>
-            <label className="lumo-profile-edit__field">
-              {translate('university')}
-              <input
-                name="university"
-                value={fields.university}
-                placeholder={translate('addUniversity')}
-                onChange={(e) => edit('university', e.target.value)}
-              />
-            </label>
+            <TextField
+              name="job_title"
+              label={translate('jobTitle')}
+              hint={translate('addJobTitle')}
+              value={fields.job_title}
+              onChange={(value) => edit('job_title', value)}
+            />
+            <TextField
+              name="company"
+              label={translate('company')}
+              hint={translate('addCompany')}
+              value={fields.company}
+              onChange={(value) => edit('company', value)}
+            />
+            <TextField
+              name="university"
+              label={translate('university')}
+              hint={translate('addUniversity')}
+              value={fields.university}
+              onChange={(value) => edit('university', value)}
+            />
           </div>
           <div className="lumo-profile-edit__control">
             <h2>{translate('controlYourProfile')}</h2>

@@ -29,6 +29,19 @@ import { confirmLogout, confirmDeleteAccount, inviteFriends } from '../../servic
 
 type AgeRangeValue = { lower: number; upper: number }
 
+/** A card that is one action: an icon and its label. */
+function ActionCard(props: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="lumo-settings__card" onClick={props.onPress}>
+      <span className="lumo-settings__row">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+        {props.label}
+        <span />
+      </span>
+    </button>
+  )
+}
+
 /** The member's settings: account, discovery, language, invite, sign-out and deletion. */
 export const ProfileSettings = observer(function ProfileSettings() {
   const [controller] = useState(() => registry.find(UserController))
@@ -173,39 +186,21 @@ export const ProfileSettings = observer(function ProfileSettings() {
               </select>
             </span>
           </label>
-          <button
-            type="button"
-            className="lumo-settings__card"
-            onClick={() => void inviteFriends()}
-          >
-            <span className="lumo-settings__row">
-              <IonIcon icon={shareSocial} aria-hidden="true" />
-              {translate('inviteYourFriends')}
-              <span />
-            </span>
-          </button>
-          <button
-            type="button"
-            className="lumo-settings__card"
-            onClick={() => void confirmLogout()}
-          >
-            <span className="lumo-settings__row">
-              <IonIcon icon={logOut} aria-hidden="true" />
-              {translate('logout')}
-              <span />
-            </span>
-          </button>
-          <button
-            type="button"
-            className="lumo-settings__card"
-            onClick={() => void confirmDeleteAccount(controller)}
-          >
-            <span className="lumo-settings__row">
-              <IonIcon icon={trash} aria-hidden="true" />
-              {translate('deleteAccount')}
-              <span />
-            </span>
-          </button>
+          <ActionCard
+            icon={shareSocial}
+            label={translate('inviteYourFriends')}
+            onPress={() => void inviteFriends()}
+          />
+          <ActionCard
+            icon={logOut}
+            label={translate('logout')}
+            onPress={() => void confirmLogout()}
+          />
+          <ActionCard
+            icon={trash}
+            label={translate('deleteAccount')}
+            onPress={() => void confirmDeleteAccount(controller)}
+          />
           <img className="lumo-settings__logo" src="/assets/lumo-logo-bp-500.png" alt="Lumo" />
           <p className="lumo-settings__centred lumo-settings__grey">1.3.2</p>
         </div>

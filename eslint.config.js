@@ -10,6 +10,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'data/**',
+      'bench/.build/**',
       '**/data/**',
       'app/public/**',
       'functions/lib/**',

@@ -4,16 +4,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 
 import { WebSocketServer, type WebSocket } from 'ws'
 
 import { openAccess } from '../../server/src/access'
-import { createLumoServer } from '../../server/src/server'
+import { createLumoServer, type LumoServer } from '../../server/src/server'
+import { benchNumber, BENCH_CODE, MINTED_NUMBERS, SIGN_IN_NUMBERS } from './sessions'
+
+let server: LumoServer | undefined
 
 async function lumo(withRules: boolean): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-server-'))
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const server = await createLumoServer({
+  server = await createLumoServer({
     dataDir,
     port: 0,
     // The city figures run under the app's own rules (redaction of private fields included).
@@ -25,6 +29,11 @@ async function lumo(withRules: boolean): Promise<number> {
       socketOpensPerMinute: 1_000_000,
       socketMessagesPerSecond: 1_000_000,
       socketsPerMember: 10_000,
+      // The members sign in with test numbers: no SMS, a fixed code.
+      testPhoneNumbers: Array.from(
+        { length: MINTED_NUMBERS + SIGN_IN_NUMBERS },
+        (_, i) => `${benchNumber(i)}:${BENCH_CODE}`,
+      ).join(','),
     },
   })
   return server.port
@@ -49,12 +58,28 @@ process.stdin.on('end', () => process.exit(0))
 process.on('SIGTERM', () => process.exit(0))
 process.stdin.resume()
 
-// The bench asks for the server's heap on stdin ("heap" lines), after a full collection.
-process.stdin.on('data', (b: Buffer) => {
-  if (!b.toString().includes('heap')) return
-  globalThis.gc?.()
-  process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`)
+// The bench asks on stdin for the server's heap after a full collection ("heap"), and for
+// sessions of test numbers first..first+count-1 ("sessions <first> <count> <file>"): each made
+// by the server's own phone sign-in, as the route does it, without its per-address limit.
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'heap') {
+    globalThis.gc?.()
+    process.stdout.write(`heap ${process.memoryUsage().heapUsed}\n`)
+  }
+  const m = /^sessions (\d+) (\d+) (.+)$/.exec(line)
+  if (m) void mint(Number(m[1]), Number(m[2]), m[3])
 })
+
+async function mint(first: number, count: number, file: string): Promise<void> {
+  const auth = server!.ctx.auth
+  const sessions = []
+  for (let i = first; i < first + count; i++) {
+    const id = await auth.startVerification(auth.normalize(benchNumber(i)))
+    sessions.push(await auth.signInWithPhone(id, BENCH_CODE))
+  }
+  fs.writeFileSync(file, JSON.stringify(sessions))
+  process.stdout.write(`sessions ${file}\n`)
+}
 
 const mode = process.argv[2]
 const port = await (mode === 'relay' ? relay() : lumo(mode === 'lumo-rules'))

@@ -1,125 +1,71 @@
-// A city of online members under the app's own rules: each member one socket with her discovery
-// query live (her area, her wanted gender, oldest first, ten at a time), and members writing
-// their profiles. Measures what a writer waits for and what the listeners receive.
-import { spawn } from 'node:child_process'
-import readline from 'node:readline'
-import { fileURLToPath } from 'node:url'
+// A city of online members under the app's own rules, each member the app's own client with a
+// session of her own and her discovery query live (her area, her wanted gender, oldest first, ten
+// at a time), and members writing their profiles through the same client. The members live in
+// several processes (memberHost.ts), so that reading their deliveries does not limit the figures.
+// Measures what a writer waits for and what the listeners receive.
+import { type ChildProcess } from 'node:child_process'
 
-import type WebSocket from 'ws'
-
-import { heapOf, openMany, percentile, request, startChild } from './clients'
-import { profile } from './cityProfile'
+import { heapOf, percentile, startChild } from './clients'
+import { appProfile } from './cityProfile'
+import { type Host, split, startHosts } from './hosts'
+import { type MemberSpec, now } from './hostProtocol'
+import { mintSessions, signInNumber, BENCH_CODE } from './sessions'
 
 const MEMBERS = 10_000
 const AREAS = 100
 const GENDERS = ['man', 'woman'] as const
+/** Processes holding the online members. */
+const HOSTS = 8
 const ACK_WRITES = 500
 const ACK_WARMUP = 50
-// Each of these reaches 10,000 members, which takes the bench's own client a while to read.
-const ADMITTED_WRITES = 100
+// Each of these reaches 10,000 members; 200 of them give the per-write figures their p99.
+const ADMITTED_WRITES = 200
 const ADMITTED_WARMUP = 10
 
-function discoveryQuery(area: number, wants: string): Record<string, unknown> {
+/** Signs in `specs` members, spread over `hosts`; resolves once each has her first snapshot. */
+async function openMembers(url: string, hosts: Host[], specs: MemberSpec[]): Promise<void> {
+  const parts = split(specs, hosts.length)
+  await Promise.all(hosts.map((h, i) => h.ask({ t: 'members', url, members: parts[i] }, 'ready')))
+}
+
+async function closeMembers(hosts: Host[]): Promise<void> {
+  await Promise.all(hosts.map((h) => h.ask({ t: 'close' }, 'closed')))
+}
+
+async function received(hosts: Host[]): Promise<{ received: number; acked: number }> {
+  const counts = await Promise.all(hosts.map((h) => h.ask({ t: 'count' }, 'count')))
   return {
-    collection: 'Users',
-    // The area first: a server filing listeners by their first filter finds the whole area.
-    where: [
-      { field: 'location.level1', op: '==', value: `Region ${area}` },
-      { field: 'editInfo.userGender', op: '==', value: wants },
-    ],
-    orderBy: [{ field: 'timestamp', dir: 'asc' }],
-    limit: 10,
+    received: counts.reduce((s, c) => s + c.received, 0),
+    acked: counts.reduce((s, c) => s + c.acked, 0),
   }
-}
-
-let nextId = 1_000
-
-function commitProfile(ws: WebSocket, uid: string, area: number, gender: string, n: number) {
-  const id = nextId++
-  return request(ws, {
-    t: 'commit',
-    id,
-    writeId: `city-${uid}-${n}-${id}`,
-    writes: [{ op: 'set', path: `Users/${uid}`, merge: true, data: profile(uid, area, gender, n) }],
-  })
-}
-
-interface Members {
-  sockets: WebSocket[]
-  /** Changes received by all of them so far, and the arrival time of each by write number. */
-  received: number
-  onChange?: (about: string) => void
-}
-
-/** Opens `n` members, member i listening with `query(i)`; counts every change they receive. */
-async function openMembers(
-  url: string,
-  prefix: string,
-  n: number,
-  query: (i: number) => Record<string, unknown>,
-): Promise<Members> {
-  const members: Members = { sockets: [], received: 0 }
-  members.sockets = await openMany(url, n, async (ws, i) => {
-    await request(ws, { t: 'auth', id: 1, devUid: `${prefix}${i}` })
-    const first = await request(ws, { t: 'listen', id: 2, query: query(i) })
-    if (first.t !== 'querySnapshot') throw new Error(`listen failed: ${JSON.stringify(first)}`)
-    ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString())
-      if (m.t !== 'querySnapshot') return
-      for (const c of m.changes) {
-        members.received++
-        members.onChange?.(c.doc?.data?.editInfo?.about ?? '')
-      }
-    })
-  })
-  return members
-}
-
-function closeAll(sockets: WebSocket[]): Promise<void> {
-  return Promise.all(
-    sockets.map(
-      (ws) =>
-        new Promise<void>((resolve) => {
-          ws.once('close', () => resolve())
-          ws.close()
-        }),
-    ),
-  ).then(() => undefined)
 }
 
 interface Writer {
+  host: Host
+  uid: string
   /** Commits profile edit `n`; the acknowledgement's time in ms, as the writer's process saw it. */
   write(n: number): Promise<number>
-  stop(): void
 }
 
-/** The writer `writer` (area 0, a woman) in a process of her own (see cityWriter.ts). */
+/** The writer (area 0, a woman) in a process of her own, signed in over HTTP as the app does. */
 async function startWriter(url: string): Promise<Writer> {
-  const script = fileURLToPath(new URL('./cityWriter.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--import', 'tsx', script, url, 'writer', '0', 'woman'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  const lines = readline.createInterface({ input: child.stdout! })
-  const waiting = new Map<number, (ms: number) => void>()
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the writer exited with ${code}`)))
-    lines.on('line', (line) => {
-      if (line === 'ready') resolve()
-      const m = /^ack (\d+) ([\d.]+)$/.exec(line)
-      if (m) waiting.get(Number(m[1]))?.(Number(m[2]))
-    })
-  })
+  const [host] = await startHosts(1)
+  const r = await host.ask(
+    {
+      t: 'writers',
+      url,
+      writers: [{ phoneNumber: signInNumber(0), code: BENCH_CODE, area: 0, gender: 'woman' }],
+    },
+    'ready',
+  )
   return {
-    write: (n) =>
-      new Promise((resolve) => {
-        waiting.set(n, resolve)
-        child.stdin!.write(`write ${n}\n`)
-      }),
-    stop: () => child.kill(),
+    host,
+    uid: r.uids[0],
+    write: async (n) => (await host.ask({ t: 'write', n }, 'ack')).ms,
   }
 }
 
-/** Median acknowledgement of `ACK_WRITES` sequential profile writes, in ms. */
+/** Median and p99 acknowledgement of `ACK_WRITES` sequential profile writes, in ms. */
 async function ackMs(writer: Writer, from: number) {
   const times: number[] = []
   for (let i = 0; i < ACK_WRITES + ACK_WARMUP; i++) {
@@ -135,13 +81,22 @@ export interface CityAck {
   sameAreaMs: number
   admittedMs: number
   admittedP99Ms: number
-  /** From the write being sent to each admitted listener holding it. */
+  /** From the write being sent to each admitted listener holding it (every delivery). */
   deliveryP50Ms: number
   deliveryP99Ms: number
+  /** From the write being sent to the last of the 10,000 holding it (one sample per write). */
+  lastDeliveryP50Ms: number
+  lastDeliveryP99Ms: number
+  deliveries: number
   deliveriesPerS: number
   /** Server heap per online member (socket and listener), and per further listener of the same query. */
   bytesPerMember: number
   bytesPerSharedListener: number
+}
+
+function stopAll(child: ChildProcess, hosts: Host[]): void {
+  for (const h of hosts) h.stop()
+  child.kill()
 }
 
 /**
@@ -150,79 +105,98 @@ export interface CityAck {
  */
 export async function cityAck(): Promise<CityAck> {
   const { port, child } = await startChild('lumo-rules')
-  const url = `ws://127.0.0.1:${port}/ws`
+  const url = `http://127.0.0.1:${port}`
   const writer = await startWriter(url)
-  const none = await ackMs(writer, 0)
+  const hosts = await startHosts(HOSTS)
+  try {
+    const none = await ackMs(writer, 0)
 
-  const others = await openMembers(url, 'm', MEMBERS, () => discoveryQuery(0, 'man'))
-  const sameArea = await ackMs(writer, 1_000)
-  await closeAll(others.sockets)
+    const others = await mintSessions(child, 0, MEMBERS)
+    await openMembers(
+      url,
+      hosts,
+      others.map((session) => ({ session, area: 0, wants: 'man' })),
+    )
+    const sameArea = await ackMs(writer, 1_000)
+    await closeMembers(hosts)
 
-  const heap0 = await heapOf(child)
-  const admitted = await openMembers(url, 'w', MEMBERS, () => discoveryQuery(0, 'woman'))
-  const heap1 = await heapOf(child)
-  // Every admitted member gets each write. Writes go one at a time, the next once all 10,000
-  // have the last, so that each acknowledgement and delivery is of one write and not a backlog.
-  const sentAt = new Map<string, number>()
-  const delivery: number[] = []
-  admitted.onChange = (about) => {
-    const t = sentAt.get(about)
-    if (t !== undefined) delivery.push(performance.now() - t)
-  }
-  const times: number[] = []
-  let fanoutSeconds = 0
-  let fanouts = 0
-  for (let i = 0; i < ADMITTED_WRITES + ADMITTED_WARMUP; i++) {
-    const data = profile('writer', 0, 'woman', 10_000 + i)
-    const about = (data.editInfo as { about: string }).about
-    const before = admitted.received
-    const start = performance.now()
-    if (i >= ADMITTED_WARMUP) sentAt.set(about, start)
-    const ms = await writer.write(10_000 + i)
-    if (i >= ADMITTED_WARMUP) times.push(ms)
-    await until(() => admitted.received >= before + MEMBERS)
-    if (i >= ADMITTED_WARMUP) {
-      fanoutSeconds += (performance.now() - start) / 1000
-      fanouts++
+    const admittedSessions = await mintSessions(child, MEMBERS, MEMBERS)
+    const heap0 = await heapOf(child)
+    await openMembers(
+      url,
+      hosts,
+      admittedSessions.map((session) => ({ session, area: 0, wants: 'woman' })),
+    )
+    const heap1 = await heapOf(child)
+    // Every admitted member gets each write. Writes go one at a time, the next once all 10,000
+    // have the last, so that each acknowledgement and delivery is of one write and not a backlog.
+    const times: number[] = []
+    const delivery: number[] = []
+    const last: number[] = []
+    let fanoutMs = 0
+    for (let i = 0; i < ADMITTED_WRITES + ADMITTED_WARMUP; i++) {
+      const n = 10_000 + i
+      const about = (appProfile(writer.uid, 0, 'woman', n).editInfo as { about: string }).about
+      const all = Promise.all(
+        hosts.map((h) => {
+          const got = new Promise<number[]>((resolve) => {
+            const prev = h.onReply
+            h.onReply = (m) => {
+              if (m.t === 'all' && m.about === about) {
+                h.onReply = prev
+                resolve(m.times)
+              } else prev?.(m)
+            }
+          })
+          h.send({ t: 'expect', about })
+          return got
+        }),
+      )
+      // Each host has the expectation before the write: IPC keeps the order of one channel, and
+      // the write goes out only after a round trip to every host.
+      await Promise.all(hosts.map((h) => h.ask({ t: 'count' }, 'count')))
+      const sentAt = now()
+      const ms = await writer.write(n)
+      const arrivals = (await all).flat()
+      if (i < ADMITTED_WARMUP) continue
+      times.push(ms)
+      let latest = 0
+      for (const t of arrivals) {
+        delivery.push(t - sentAt)
+        latest = Math.max(latest, t - sentAt)
+      }
+      last.push(latest)
+      fanoutMs += latest
     }
-    sentAt.delete(about)
-  }
-  times.sort((a, b) => a - b)
-  delivery.sort((a, b) => a - b)
+    times.sort((a, b) => a - b)
+    delivery.sort((a, b) => a - b)
+    last.sort((a, b) => a - b)
 
-  // A second listener of the same query on every socket: what one more subscriber costs.
-  await Promise.all(
-    admitted.sockets.map((ws) =>
-      request(ws, { t: 'listen', id: 3, query: discoveryQuery(0, 'woman') }),
-    ),
-  )
-  const heap2 = await heapOf(child)
-  writer.stop()
-  for (const ws of admitted.sockets) ws.terminate()
-  child.kill()
-  return {
-    noneMs: none.p50,
-    sameAreaMs: sameArea.p50,
-    admittedMs: percentile(times, 50),
-    admittedP99Ms: percentile(times, 99),
-    deliveryP50Ms: percentile(delivery, 50),
-    deliveryP99Ms: percentile(delivery, 99),
-    deliveriesPerS: (fanouts * MEMBERS) / fanoutSeconds,
-    bytesPerMember: (heap1 - heap0) / MEMBERS,
-    bytesPerSharedListener: (heap2 - heap1) / MEMBERS,
-  }
-}
-
-async function until(done: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const end = performance.now() + timeoutMs
-  while (!done()) {
-    if (performance.now() > end) throw new Error('the listeners did not receive every change')
-    await new Promise((r) => setImmediate(r))
+    // A second listener of the same query for every member: what one more subscriber costs.
+    await Promise.all(hosts.map((h) => h.ask({ t: 'again' }, 'ready')))
+    const heap2 = await heapOf(child)
+    return {
+      noneMs: none.p50,
+      sameAreaMs: sameArea.p50,
+      admittedMs: percentile(times, 50),
+      admittedP99Ms: percentile(times, 99),
+      deliveryP50Ms: percentile(delivery, 50),
+      deliveryP99Ms: percentile(delivery, 99),
+      lastDeliveryP50Ms: percentile(last, 50),
+      lastDeliveryP99Ms: percentile(last, 99),
+      deliveries: delivery.length,
+      deliveriesPerS: (ADMITTED_WRITES * MEMBERS) / (fanoutMs / 1000),
+      bytesPerMember: (heap1 - heap0) / MEMBERS,
+      bytesPerSharedListener: (heap2 - heap1) / MEMBERS,
+    }
+  } finally {
+    stopAll(child, [writer.host, ...hosts])
   }
 }
 
 const WRITERS = 200
 const IN_FLIGHT = 4
+const WRITER_HOSTS = 2
 
 export interface CityFanout {
   writesPerS: number
@@ -236,38 +210,39 @@ export interface CityFanout {
  */
 export async function cityFanout(seconds = 5): Promise<CityFanout> {
   const { port, child } = await startChild('lumo-rules')
-  const url = `ws://127.0.0.1:${port}/ws`
-  const members = await openMembers(url, 'm', MEMBERS, (i) =>
-    discoveryQuery(i % AREAS, GENDERS[Math.floor(i / AREAS) % 2]),
-  )
-  const area = (w: number) => w % AREAS
-  const gender = (w: number) => GENDERS[Math.floor(w / AREAS) % 2]
-  let counting = false
-  let stopped = false
-  let acked = 0
-  let n = 0
-  const writers = await openMany(url, WRITERS, async (ws, w) => {
-    await request(ws, { t: 'auth', id: 1, devUid: `writer${w}` })
-  })
-  const loop = async (ws: WebSocket, w: number): Promise<void> => {
-    while (!stopped) {
-      const r = await commitProfile(ws, `writer${w}`, area(w), gender(w), n++)
-      if (r.t !== 'ok') throw new Error(`commit failed: ${JSON.stringify(r)}`)
-      if (counting) acked++
+  const url = `http://127.0.0.1:${port}`
+  const hosts = await startHosts(HOSTS)
+  const writerHosts = await startHosts(WRITER_HOSTS)
+  try {
+    const sessions = await mintSessions(child, 0, MEMBERS + WRITERS)
+    const gender = (i: number) => GENDERS[Math.floor(i / AREAS) % 2]
+    await openMembers(
+      url,
+      hosts,
+      sessions
+        .slice(0, MEMBERS)
+        .map((session, i) => ({ session, area: i % AREAS, wants: gender(i) })),
+    )
+    const writers = sessions
+      .slice(MEMBERS)
+      .map((session, w) => ({ session, area: w % AREAS, gender: gender(w) }))
+    const parts = split(writers, WRITER_HOSTS)
+    await Promise.all(
+      writerHosts.map((h, i) => h.ask({ t: 'writers', url, writers: parts[i] }, 'ready')),
+    )
+    for (const h of writerHosts) h.send({ t: 'run', inFlight: IN_FLIGHT })
+    await new Promise((r) => setTimeout(r, 1000))
+    const [r0, a0] = await Promise.all([received(hosts), received(writerHosts)])
+    const t0 = performance.now()
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    const [r1, a1] = await Promise.all([received(hosts), received(writerHosts)])
+    const elapsed = (performance.now() - t0) / 1000
+    await Promise.all(writerHosts.map((h) => h.ask({ t: 'stop' }, 'stopped')))
+    return {
+      writesPerS: (a1.acked - a0.acked) / elapsed,
+      deliveriesPerS: (r1.received - r0.received) / elapsed,
     }
+  } finally {
+    stopAll(child, [...hosts, ...writerHosts])
   }
-  const loops = writers.flatMap((ws, w) => Array.from({ length: IN_FLIGHT }, () => loop(ws, w)))
-  await new Promise((r) => setTimeout(r, 1000))
-  const received0 = members.received
-  counting = true
-  const t0 = performance.now()
-  await new Promise((r) => setTimeout(r, seconds * 1000))
-  counting = false
-  const elapsed = (performance.now() - t0) / 1000
-  const received = members.received - received0
-  stopped = true
-  await Promise.all(loops)
-  for (const ws of [...writers, ...members.sockets]) ws.terminate()
-  child.kill()
-  return { writesPerS: acked / elapsed, deliveriesPerS: received / elapsed }
 }

@@ -1,4 +1,6 @@
 // A member's profile document as the app writes it, about 600 bytes.
+import { type DocumentData, GeoPoint, Timestamp } from '@lumo/contract'
+
 export function profile(
   uid: string,
   area: number,
@@ -30,5 +32,16 @@ export function profile(
       level1: `Region ${area}`,
       level2: `Town ${area}-1`,
     },
+  }
+}
+
+/** The same profile as the app's client writes it (its own timestamp and geopoint types). */
+export function appProfile(uid: string, area: number, gender: string, n: number): DocumentData {
+  const wire = profile(uid, area, gender, n)
+  const location = wire.location as Record<string, unknown>
+  return {
+    ...wire,
+    timestamp: Timestamp.fromMicros((1_700_000_000 + area) * 1e6),
+    location: { ...location, geoPoint: new GeoPoint(40.5, 10.5) },
   }
 }

@@ -35,10 +35,14 @@ console.log(`write_ack_ms_same_area_10k: ${round(ack.sameAreaMs)}`)
 console.log(`write_ack_ms_city_10k_admitted: ${round(ack.admittedMs)}`)
 console.log(`deliveries_per_s_city: ${Math.round(ack.deliveriesPerS)}`)
 console.log(`city_delivery_p99_ms: ${round(ack.deliveryP99Ms)}`)
+// Per write, until the last of the 10,000 members holds it.
+console.log(`city_last_delivery_p50_ms: ${round(ack.lastDeliveryP50Ms)}`)
+console.log(`city_last_delivery_p99_ms: ${round(ack.lastDeliveryP99Ms)}`)
 console.log(`server_kb_per_online_member: ${round(ack.bytesPerMember / 1024, 2)}`)
 console.log(`server_kb_per_shared_subscriber: ${round(ack.bytesPerSharedListener / 1024, 2)}`)
 console.error(
-  `city ms: admitted ack p99 ${round(ack.admittedP99Ms)}, delivery p50 ${round(ack.deliveryP50Ms)}`,
+  `city ms: admitted ack p99 ${round(ack.admittedP99Ms)}, delivery p50 ${round(ack.deliveryP50Ms)} ` +
+    `(${ack.deliveries} deliveries)`,
 )
 const home = await chatHome()
 console.log(`chat_home_300_ms: ${round(home.ms, 1)}`)

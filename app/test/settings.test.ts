@@ -29,9 +29,35 @@ describe('settings', () => {
     ])
   })
 
+  it('reads the emulators of a firebase build, none when blank', () => {
+    const env = {
+      VITE_BACKEND_KIND: 'firebase',
+      VITE_FIREBASE_CONFIG: '{"projectId":"demo-lumo"}',
+    }
+    expect(resolveSettings(env, 'http://x').firebaseEmulators).toBeUndefined()
+    expect(
+      resolveSettings(
+        {
+          ...env,
+          VITE_FIREBASE_EMULATORS: '{"auth":"127.0.0.1:9099","firestore":"localhost:8085"}',
+        },
+        'http://x',
+      ).firebaseEmulators,
+    ).toEqual({
+      auth: { host: '127.0.0.1', port: 9099 },
+      firestore: { host: 'localhost', port: 8085 },
+    })
+  })
+
   it.each([
     [{ VITE_BACKEND_KIND: 'parse' }, /VITE_BACKEND_KIND must be one of local, firebase/],
     [{ VITE_BACKEND_KIND: 'firebase' }, /VITE_FIREBASE_CONFIG is required/],
+    [{ VITE_FIREBASE_EMULATORS: '127.0.0.1:9099' }, /must be a JSON object of auth, firestore/],
+    [{ VITE_FIREBASE_EMULATORS: '["auth"]' }, /must be a JSON object/],
+    [{ VITE_FIREBASE_EMULATORS: '{"database":"h:1"}' }, /unknown service "database"/],
+    [{ VITE_FIREBASE_EMULATORS: '{"auth":"127.0.0.1"}' }, /auth must be "host:port"/],
+    [{ VITE_FIREBASE_EMULATORS: '{"auth":"h:70000"}' }, /auth must be "host:port"/],
+    [{ VITE_FIREBASE_EMULATORS: '{"auth":"http://h:1"}' }, /auth must be "host:port"/],
   ])('refuses %j', (env, message) => {
     expect(settingsProblems(env).join('\n')).toMatch(message)
     expect(() => resolveSettings(env, 'http://x')).toThrow(SettingsError)

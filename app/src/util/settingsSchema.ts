@@ -11,9 +11,43 @@ export interface SettingSpec {
   /** Required settings stop the build when missing. */
   required?: (env: EnvSource) => boolean
   allowed?: readonly string[]
+  /** A problem with a given (non-blank) value, or null when it is usable. */
+  check?: (value: string) => string | null
 }
 
 export const BACKEND_KINDS = ['local', 'firebase'] as const
+
+/** The Firebase services a build can point at local emulators instead of the hosted ones. */
+export const FIREBASE_EMULATED = ['auth', 'firestore', 'storage', 'functions'] as const
+export type FirebaseEmulated = (typeof FIREBASE_EMULATED)[number]
+export type FirebaseEmulators = Partial<Record<FirebaseEmulated, { host: string; port: number }>>
+
+/** Parses `{"auth": "127.0.0.1:9099", ...}`; the problem's wording when it is not that. */
+function parseFirebaseEmulators(text: string): FirebaseEmulators | string {
+  const shape = `a JSON object of ${FIREBASE_EMULATED.join(', ')} to "host:port"`
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return `VITE_FIREBASE_EMULATORS must be ${shape}`
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return `VITE_FIREBASE_EMULATORS must be ${shape}`
+  }
+  const out: FirebaseEmulators = {}
+  for (const [name, address] of Object.entries(parsed)) {
+    if (!(FIREBASE_EMULATED as readonly string[]).includes(name)) {
+      return `VITE_FIREBASE_EMULATORS names an unknown service "${name}" (${FIREBASE_EMULATED.join(', ')})`
+    }
+    const match = typeof address === 'string' ? /^([\w.-]+):(\d{1,5})$/.exec(address) : null
+    const port = match ? Number(match[2]) : 0
+    if (!match || port < 1 || port > 65535) {
+      return `VITE_FIREBASE_EMULATORS.${name} must be "host:port", not ${JSON.stringify(address)}`
+    }
+    out[name as FirebaseEmulated] = { host: match[1], port }
+  }
+  return out
+}
 
 export const SETTINGS: readonly SettingSpec[] = [
   {
@@ -26,6 +60,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     name: 'VITE_FIREBASE_CONFIG',
     about: 'Firebase web config as JSON (firebase backend only)',
     required: (env) => env.VITE_BACKEND_KIND === 'firebase',
+  },
+  {
+    name: 'VITE_FIREBASE_EMULATORS',
+    about:
+      'local emulators a firebase build talks to instead of the hosted services (tests and development only)',
+    check: (value) => {
+      const parsed = parseFirebaseEmulators(value)
+      return typeof parsed === 'string' ? parsed : null
+    },
   },
   {
     name: 'VITE_DEFAULT_AVATAR_URL',
@@ -72,6 +115,8 @@ export function settingsProblems(env: EnvSource): string[] {
     if (!missing && spec.allowed && !spec.allowed.includes(value)) {
       problems.push(`${spec.name} must be one of ${spec.allowed.join(', ')}, not "${value}"`)
     }
+    const problem = !missing && spec.check ? spec.check(value) : null
+    if (problem) problems.push(problem)
   }
   return problems
 }
@@ -80,6 +125,8 @@ export interface AppSettings {
   backendKind: (typeof BACKEND_KINDS)[number]
   backendUrl: string
   firebaseConfig?: string
+  /** Emulators of a firebase build; none means the hosted services. */
+  firebaseEmulators?: FirebaseEmulators
   defaultAvatarUrl: string
   privacyUrl: string
   termsUrl: string
@@ -109,6 +156,9 @@ export function resolveSettings(env: EnvSource, origin: string): AppSettings {
     backendKind: get('VITE_BACKEND_KIND', 'local') as AppSettings['backendKind'],
     backendUrl,
     firebaseConfig: env.VITE_FIREBASE_CONFIG,
+    firebaseEmulators: env.VITE_FIREBASE_EMULATORS?.trim()
+      ? (parseFirebaseEmulators(env.VITE_FIREBASE_EMULATORS) as FirebaseEmulators)
+      : undefined,
     // The file store's own user.png URL carries a per-deployment token, so the default is the
     // app's bundled copy; both end in "user.png", which is what photo deletion checks.
     defaultAvatarUrl: get('VITE_DEFAULT_AVATAR_URL', `${backendUrl}/assets/user.png`),

@@ -63,7 +63,7 @@ export type {
   WebSocketConstructor,
 } from './local/connection'
 export {
-  Auth,
+  type Auth,
   type AuthCredential,
   FacebookAuthProvider,
   getAuth,
@@ -75,7 +75,7 @@ export {
   signOut,
   updatePhoneNumber,
   type User,
-} from './local/auth'
+} from './auth'
 export {
   deleteObject,
   getDownloadURL,

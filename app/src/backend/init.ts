@@ -68,15 +68,24 @@ export function createBackend(config: BackendConfig): Backend {
   return { config, firestore, connection, close: () => connection.close() }
 }
 
-// Read as the bundler's constant, not through `settings`, so that a local build leaves the
-// Firebase SDK out of its bundle entirely (settings.backendKind holds the same value).
-const FIREBASE_BUILD = import.meta.env.VITE_BACKEND_KIND === 'firebase'
+/**
+ * True in a build with VITE_BACKEND_KIND=firebase. Read as the bundler's constant, not through
+ * `settings`, so that a local build leaves the Firebase SDK out of its bundle entirely
+ * (settings.backendKind holds the same value). Every half of the port picks its adapter by it:
+ * `FIREBASE_BUILD ? firebaseHalf : localHalf`, the Firebase half reaching the SDK only through
+ * `loadFirebase()` or an `import()` of its own, so that the bundler drops it from local builds.
+ */
+export const FIREBASE_BUILD = import.meta.env.VITE_BACKEND_KIND === 'firebase'
 
 let current: Backend | null = null
-let currentFirebase: { firestore: Firestore; close(): void } | null = null
+let currentFirebase: {
+  firestore: Firestore
+  loading: Promise<FirebaseBackend>
+  close(): void
+} | null = null
 
 /** The Firebase adapter, loaded as a chunk of its own. */
-function startFirebase(): { firestore: Firestore; close(): void } {
+function startFirebase(): NonNullable<typeof currentFirebase> {
   const loading = import('./firebase/backend').then(
     (m) =>
       m.createFirebaseBackend({
@@ -91,7 +100,28 @@ function startFirebase(): { firestore: Firestore; close(): void } {
     },
   )
   const store = new LazyDocumentStore(loading.then((b) => b.firestore.store))
-  return { firestore: new Firestore(store), close: () => store.close() }
+  return {
+    firestore: new Firestore(store),
+    loading,
+    // Closing the store deletes its Firebase app, and with it every half on that app.
+    close: () => store.close(),
+  }
+}
+
+/**
+ * The app's Firebase backend (its Firebase app, loaded with the SDK), for the Firebase halves of
+ * the port; only in a Firebase build, after `initBackend`.
+ */
+export function loadFirebase(): Promise<FirebaseBackend> {
+  if (!currentFirebase) {
+    return Promise.reject(
+      new BackendError(
+        'failed-precondition',
+        'initBackend() must be called before any backend use',
+      ),
+    )
+  }
+  return currentFirebase.loading
 }
 
 /**

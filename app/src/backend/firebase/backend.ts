@@ -18,6 +18,8 @@ export type FirebaseBackendConfig = {
   emulators?: {
     /** `mockUserToken` signs the emulator's requests as a member ("owner": past every rule). */
     firestore?: { host: string; port: number; mockUserToken?: { user_id: string } | 'owner' }
+    /** Taken by the auth half when it starts on this app. */
+    auth?: { host: string; port: number }
   }
   /** Quiet the SDK's own console output. */
   silent?: boolean

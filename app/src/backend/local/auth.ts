@@ -3,6 +3,7 @@
 // signed in with it.
 import { type SessionReply, sessionReply } from '@lumo/contract/http'
 
+import { type AuthAdapter, type AuthCredential, type PhoneAuthCredential, type User } from '../auth'
 import { BackendError, type BackendErrorCode } from '../errors'
 import { type Backend, getBackend } from '../init'
 import { installation, installationStorage } from './installation'
@@ -38,20 +39,6 @@ export async function callServer(
   }
   return json
 }
-
-export interface User {
-  readonly uid: string
-  readonly phoneNumber: string | null
-  /** A current session token for calls to the server. */
-  getIdToken(): Promise<string>
-}
-
-export type AuthCredential =
-  | { providerId: 'phone'; verificationId: string; verificationCode: string }
-  | { providerId: 'facebook.com'; accessToken: string }
-  | { providerId: 'apple.com'; idToken: string; rawNonce?: string; accessToken?: string }
-
-export type PhoneAuthCredential = Extract<AuthCredential, { providerId: 'phone' }>
 
 interface SessionStore {
   load(): SessionReply | null
@@ -239,44 +226,12 @@ export function onAuthStateChanged(auth: Auth, cb: (user: User | null) => void):
   return auth.onChange(cb)
 }
 
-export class PhoneAuthProvider {
-  static readonly PROVIDER_ID = 'phone'
-
-  /** Sends the code by SMS; resolves with the verification id for `credential`. */
-  static async verifyPhoneNumber(auth: Auth, phoneNumber: string): Promise<string> {
-    const reply = (await callServer(auth.backend, '/auth/phone/start', {
-      body: { phoneNumber },
-    })) as { verificationId: string }
-    return reply.verificationId
-  }
-
-  static credential(verificationId: string, verificationCode: string): PhoneAuthCredential {
-    return { providerId: 'phone', verificationId, verificationCode }
-  }
-}
-
-export class FacebookAuthProvider {
-  static readonly PROVIDER_ID = 'facebook.com'
-  static credential(accessToken: string): AuthCredential {
-    return { providerId: 'facebook.com', accessToken }
-  }
-}
-
-export class OAuthProvider {
-  constructor(readonly providerId: string) {}
-  credential(options: {
-    idToken: string
-    rawNonce?: string
-    accessToken?: string
-  }): AuthCredential {
-    if (this.providerId !== 'apple.com') {
-      throw new BackendError(
-        'invalid-argument',
-        `Sign-in with ${this.providerId} is not supported.`,
-      )
-    }
-    return { providerId: 'apple.com', ...options }
-  }
+/** Sends the code by SMS; resolves with the verification id for a phone credential. */
+export async function verifyPhoneNumber(auth: Auth, phoneNumber: string): Promise<string> {
+  const reply = (await callServer(auth.backend, '/auth/phone/start', {
+    body: { phoneNumber },
+  })) as { verificationId: string }
+  return reply.verificationId
 }
 
 export async function signInWithCredential(
@@ -323,3 +278,12 @@ export async function updatePhoneNumber(
   const s = auth.sessionFor(user)
   if (s) auth.setSession({ ...s, phoneNumber: reply.phoneNumber }, false)
 }
+
+export const localAuthAdapter = {
+  getAuth,
+  onAuthStateChanged,
+  verifyPhoneNumber,
+  signInWithCredential,
+  signOut,
+  updatePhoneNumber,
+} satisfies AuthAdapter<Auth>

@@ -91,6 +91,10 @@ function startFirebase(): NonNullable<typeof currentFirebase> {
       m.createFirebaseBackend({
         kind: 'firebase',
         options: m.parseFirebaseOptions(settings.firebaseConfig),
+        emulators: {
+          firestore: settings.firebaseEmulators?.firestore,
+          auth: settings.firebaseEmulators?.auth,
+        },
       }),
     () => {
       throw new BackendError(

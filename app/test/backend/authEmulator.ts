@@ -167,3 +167,26 @@ function kill(child: ChildProcess): void {
     child.kill('SIGTERM')
   }
 }
+
+/**
+ * Sends a code the way the web SDK does once reCAPTCHA (which the emulator waives) has passed:
+ * the SDK's Node build has no phone provider, so tests under Node make this one request
+ * themselves and sign in with the SDK from there.
+ */
+export function emulatorCodeSender(emulator: AuthEmulator, apiKey: string) {
+  return async (_auth: unknown, phoneNumber: string): Promise<string> => {
+    const res = await fetch(
+      `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber }),
+      },
+    )
+    const body = (await res.json()) as { sessionInfo?: string; error?: { message?: string } }
+    if (!res.ok || !body.sessionInfo) {
+      throw new Error(`the Auth emulator sent no code: ${body.error?.message ?? res.status}`)
+    }
+    return body.sessionInfo
+  }
+}

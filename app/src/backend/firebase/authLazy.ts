@@ -4,7 +4,7 @@
 import { type AuthAdapter, type AuthCredential, type PhoneAuthCredential, type User } from '../auth'
 import { BackendError } from '../errors'
 import { type FirebaseBackend, loadFirebase } from '../init'
-import { type FirebaseAuth } from './auth'
+import { type FirebaseAuth, type FirebaseAuthOptions } from './auth'
 
 export class LazyFirebaseAuth {
   private auth: FirebaseAuth | null = null
@@ -25,12 +25,15 @@ export class LazyFirebaseAuth {
 
 const appAuths = new WeakMap<Promise<FirebaseBackend>, LazyFirebaseAuth>()
 
-/** The auth of a Firebase backend that is still loading. */
-export function lazyAuthOf(loading: Promise<FirebaseBackend>): LazyFirebaseAuth {
+/** The auth of a Firebase backend that is still loading; the emulator is the backend's. */
+export function lazyAuthOf(
+  loading: Promise<FirebaseBackend>,
+  options: Omit<FirebaseAuthOptions, 'emulator'> = {},
+): LazyFirebaseAuth {
   let auth = appAuths.get(loading)
   if (!auth) {
     const ready = Promise.all([loading, import('./auth')]).then(([backend, m]) =>
-      m.createFirebaseAuth(backend.app, { emulator: backend.config.emulators?.auth }),
+      m.createFirebaseAuth(backend.app, { ...options, emulator: backend.config.emulators?.auth }),
     )
     appAuths.set(loading, (auth = new LazyFirebaseAuth(ready)))
   }

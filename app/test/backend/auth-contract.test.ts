@@ -80,7 +80,7 @@ async function startFirebase(jar: string, cli: string): Promise<AuthTarget> {
   const backends: FirebaseBackend[] = []
   return {
     adapter: firebaseAuthAdapter as AuthAdapter,
-    // The SDK's Node build rejects updatePhoneNumber; the browser test of this adapter runs it.
+    // The SDK's Node build rejects updatePhoneNumber; e2e/auth-firebase-web.test.ts runs it.
     noNumberChange: 'the Firebase SDK changes numbers only in browsers',
     device() {
       const backend = createFirebaseBackend({

@@ -8,8 +8,10 @@ import {
   type Auth as SdkAuth,
   type AuthCredential as SdkCredential,
   connectAuthEmulator,
+  browserLocalPersistence,
   FacebookAuthProvider,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   OAuthProvider,
   onAuthStateChanged,
   PhoneAuthCredential,
@@ -134,24 +136,19 @@ function sdkCredential(credential: AuthCredential): SdkCredential {
   }
 }
 
-/** The web's way: an invisible reCAPTCHA, made once and remade after a failure. */
-function webCodeSender(): CodeSender {
-  let verifier: RecaptchaVerifier | null = null
-  let container: HTMLElement | null = null
-  return async (auth, phoneNumber) => {
-    if (!verifier) {
-      container = document.createElement('div')
-      document.body.append(container)
-      verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' })
-    }
-    try {
-      return await new PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifier)
-    } catch (error) {
-      verifier.clear()
-      container?.remove()
-      verifier = null
-      throw error
-    }
+/**
+ * The web's way: an invisible reCAPTCHA, one per code sent. (A verifier is meant to be used again
+ * after its reset, but the emulator's stand-in for reCAPTCHA never answers a second time.)
+ */
+const webCodeSender: CodeSender = async (auth, phoneNumber) => {
+  const container = document.createElement('div')
+  document.body.append(container)
+  const verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' })
+  try {
+    return await new PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifier)
+  } finally {
+    verifier.clear()
+    container.remove()
   }
 }
 
@@ -300,7 +297,11 @@ export function createFirebaseAuth(
   app: FirebaseApp,
   options: FirebaseAuthOptions = {},
 ): FirebaseAuth {
-  const sdk = getAuth(app)
+  // Kept across restarts like the embedded server's session; no popup or redirect sign-in is
+  // used, so their code stays out.
+  const sdk = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+  })
   if (options.emulator) {
     // The emulator takes any app verification: the SDK turns reCAPTCHA into a stand-in for it.
     connectAuthEmulator(sdk, `http://${options.emulator.host}:${options.emulator.port}`, {
@@ -308,6 +309,6 @@ export function createFirebaseAuth(
     })
   }
   const sendCode =
-    options.codeSender ?? (Capacitor.isNativePlatform() ? nativeCodeSender : webCodeSender())
+    options.codeSender ?? (Capacitor.isNativePlatform() ? nativeCodeSender : webCodeSender)
   return new FirebaseAuth(sdk, sendCode)
 }

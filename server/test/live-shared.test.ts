@@ -1,13 +1,13 @@
 // Many listeners of one query share its evaluation: each of them must still receive exactly what a
 // listener of her own would, through her own redaction, also while others come and go.
-import { type QuerySpec } from '@lumo/contract'
+import { type QuerySpec, type ServerMessage } from '@lumo/contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { ADMIN, type Caller } from '../src/access'
 import { type ListenerHandle, LiveHub, type LiveChange } from '../src/live/hub'
 import { lumoRules } from '../src/rules'
 import { type StoreWrite } from '../src/store/store'
-import { openContext } from './support/server'
+import { openContext, startServer, TestClient } from './support/server'
 
 let ctx: ReturnType<typeof openContext>
 beforeEach(() => {
@@ -146,5 +146,64 @@ describe('shared live queries', () => {
         [{ type: 'added', id: 'carol', data: { g: 'woman', n: 1 }, oldIndex: -1, newIndex: 0 }],
       ])
     }
+  })
+})
+
+describe('shared live queries over sockets', () => {
+  it('send each socket its own listener ids and its own redaction of one shared change', async () => {
+    const server = await startServer({ rules: lumoRules })
+    const text: boolean[] = []
+    // Many members (so that the fan-out also takes its later turns), most of them with the
+    // same listener id for the query; some sockets hold the query twice or under another id.
+    const uids = ['alice', 'bob', ...Array.from({ length: 40 }, (_, i) => `m${i}`)]
+    const clients = await Promise.all(uids.map((uid) => TestClient.connect(server.url, uid)))
+    for (const c of clients) c.ws.on('message', (_raw, isBinary) => text.push(!isBinary))
+    const listeners = await Promise.all(
+      clients.map(async (c, i) => {
+        if (i % 5 === 1) await c.request({ t: 'ping' })
+        const ids = [c.send({ t: 'listen', query: base })]
+        if (i % 4 === 0) ids.push(c.send({ t: 'listen', query: base }))
+        for (const id of ids) {
+          await c.next((m) => m.t === 'querySnapshot' && m.listenId === id, true)
+        }
+        return ids
+      }),
+    )
+    expect(new Set(listeners.flat()).size).toBeGreaterThan(2)
+    expect(server.ctx.live.sharedQueries).toBe(1)
+
+    const snapshots = clients.map((c, i) =>
+      listeners[i].map((id) =>
+        c.next((m) => m.t === 'querySnapshot' && m.listenId === id && m.changes.length > 0),
+      ),
+    )
+    await server.ctx.store.commit(
+      [{ op: 'set', path: 'Users/alice', data: { g: 'woman', n: 1, phoneNumber: '+15550001' } }],
+      ADMIN,
+    )
+    for (const [i, got] of snapshots.entries()) {
+      const own = uids[i] === 'alice'
+      for (const [k, snap] of (await Promise.all(got)).entries()) {
+        expect(snap).toEqual({
+          t: 'querySnapshot',
+          listenId: listeners[i][k],
+          changes: [
+            {
+              type: 'added',
+              doc: {
+                path: 'Users/alice',
+                id: 'alice',
+                data: own ? { g: 'woman', n: 1, phoneNumber: '+15550001' } : { g: 'woman', n: 1 },
+              },
+              oldIndex: -1,
+              newIndex: 0,
+            },
+          ],
+        } satisfies ServerMessage)
+      }
+    }
+    expect(text.every(Boolean)).toBe(true)
+    for (const c of clients) c.close()
+    await server.close()
   })
 })

@@ -35,10 +35,20 @@ export interface LiveChange {
   newIndex: number
 }
 
+/**
+ * What a sink may keep of a change list for every subscriber handed the same one (the same
+ * changes through the same redaction): a socket encodes its frame once for all of them.
+ */
+export type SharedView = Map<string | number, unknown>
+
 /** Where a listener's snapshots go (a socket, or a test). */
 export interface ListenerSink {
   docSnapshot(doc: StoredDoc): void
-  querySnapshot(changes: LiveChange[]): void
+  /**
+   * The changes may be the very list other subscribers are handed: a sink reads them and never
+   * changes them. `view` is shared with those subscribers (absent for a list of her own).
+   */
+  querySnapshot(changes: LiveChange[], view?: SharedView): void
   /** The listener was ended by the server. */
   ended(error: Error): void
 }
@@ -54,17 +64,36 @@ interface Listener {
 
 /** Subscriber deliveries made as part of the commit itself; more wait for later turns. */
 const SYNC_DELIVERIES = 32
-/** Milliseconds of deliveries per turn of the event loop, so that sockets and commits get turns too. */
-const DRAIN_MS = 4
-/** Deliveries made between looks at the clock. */
+/**
+ * Milliseconds of deliveries, their writing out included, per turn of the event loop while no
+ * commit waits; sockets get a turn in between.
+ */
+const DRAIN_MS = 8
+/** The same while commits wait: they are answered first, and the fan-out still moves on. */
+const DRAIN_MS_BUSY = 1
+/** Deliveries made between looks at the clock (and between writing them out). */
 const DELIVERY_SLICE = 64
 /** Waiting deliveries past which a commit makes some of them itself. */
 const MAX_BACKLOG = 100_000
 
-/** A shared result's changes, and their documents as redacted so far, by change and redaction. */
+/** A shared result's changes, and the views of them made so far, by redaction. */
 interface SharedChanges {
   rows: RowChange[]
-  docs: Map<string, StoredDoc>
+  views: Map<string, View>
+}
+
+/** A change list through one redaction, handed to every subscriber who sees it so. */
+interface View {
+  changes: LiveChange[]
+  shared: SharedView | undefined
+}
+
+/** One shared query's changes, waiting for the subscribers it had when they were worked out. */
+interface FanOut {
+  subscribers: readonly QueryListener[]
+  changes: SharedChanges
+  /** The first subscriber not handed them yet. */
+  next: number
 }
 
 /** One change of a shared result, before any subscriber's redaction. */
@@ -80,10 +109,13 @@ export class LiveHub {
   private readonly byDoc = new Map<string, Set<DocListener>>()
   private readonly shared = new Map<string, SharedQuery>()
   private querySubscribers = 0
-  /** Deliveries not made yet, oldest first: each subscriber's come in commit order. */
-  private readonly deliveries: Array<{ l: QueryListener; changes: SharedChanges }> = []
-  private deliveryHead = 0
+  /** Fan-outs not done yet, oldest first: each subscriber's changes come in commit order. */
+  private readonly fanOuts: FanOut[] = []
+  private fanOutHead = 0
+  /** Deliveries waiting in them. */
+  private waiting = 0
   private drainScheduled = false
+  private readonly deliveredHooks: Array<() => void> = []
 
   constructor(
     readonly store: DocumentStore,
@@ -91,6 +123,14 @@ export class LiveHub {
     readonly log: Logger,
   ) {
     store.onChanges((changes) => this.dispatch(changes))
+  }
+
+  /**
+   * Called after each batch of deliveries made outside a commit: what they wrote to sockets
+   * leaves then, and the time it takes counts in the turn's share.
+   */
+  onDelivered(cb: () => void): void {
+    this.deliveredHooks.push(cb)
   }
 
   /** Listens to one document; the first snapshot is sent before this returns. */
@@ -130,7 +170,7 @@ export class LiveHub {
       if (!group) this.byCollection.set(q.collection, (group = new CollectionListeners()))
       group.add(shared)
     }
-    shared.subscribers.add(l)
+    shared.add(l)
     this.querySubscribers++
     sink.querySnapshot(sent)
     return l
@@ -150,9 +190,9 @@ export class LiveHub {
 
   removeQuery(l: QueryListener): void {
     const shared = l.shared
-    if (!shared.subscribers.delete(l)) return
+    if (!shared.remove(l)) return
     this.querySubscribers--
-    if (shared.subscribers.size > 0) return
+    if (shared.size > 0) return
     this.shared.delete(shared.key)
     const group = this.byCollection.get(shared.q.collection)
     if (group && group.remove(shared) === 0) this.byCollection.delete(shared.q.collection)
@@ -161,21 +201,20 @@ export class LiveHub {
   /**
    * Hands a shared query's changes to each of its subscribers. A small fan-out goes at once, as
    * part of the commit; past that, and behind any deliveries still waiting, in batches of later
-   * turns.
+   * turns. `subscribers` must stay as it is until they all have them.
    */
   fanOut(subscribers: readonly QueryListener[], rows: RowChange[]): void {
-    // Subscribers who see the same redaction share its document and its encoding.
-    const changes: SharedChanges = { rows, docs: new Map() }
-    if (this.deliveryHead === this.deliveries.length && subscribers.length <= SYNC_DELIVERIES) {
+    // Subscribers who see the same redaction share its documents and their encoding.
+    const changes: SharedChanges = { rows, views: new Map() }
+    if (this.waiting === 0 && subscribers.length <= SYNC_DELIVERIES) {
       for (const l of subscribers) l.deliver(changes)
       return
     }
-    for (const l of subscribers) this.deliveries.push({ l, changes })
+    this.fanOuts.push({ subscribers, changes, next: 0 })
+    this.waiting += subscribers.length
     // Writes coming faster than their changes can go out: commits wait on the backlog instead of
     // letting it grow without bound.
-    if (this.deliveries.length - this.deliveryHead > MAX_BACKLOG) {
-      this.deliverNext(this.deliveries.length - this.deliveryHead - MAX_BACKLOG / 2)
-    }
+    if (this.waiting > MAX_BACKLOG) this.deliverNext(this.waiting - MAX_BACKLOG / 2)
     this.settle()
   }
 
@@ -187,16 +226,18 @@ export class LiveHub {
 
   /** Resolves once every delivery waiting now or queued meanwhile has been made. */
   async idle(): Promise<void> {
-    while (this.deliveryHead < this.deliveries.length) {
+    while (this.waiting > 0) {
       await new Promise((resolve) => setImmediate(resolve))
     }
   }
 
   private drain(): void {
     this.drainScheduled = false
-    const until = performance.now() + DRAIN_MS
-    while (this.deliveryHead < this.deliveries.length) {
+    // A commit that arrived meanwhile is answered right after this turn's short share.
+    const until = performance.now() + (this.store.commitsWaiting ? DRAIN_MS_BUSY : DRAIN_MS)
+    while (this.waiting > 0) {
       this.deliverNext(DELIVERY_SLICE)
+      for (const hook of this.deliveredHooks) hook()
       if (performance.now() >= until) break
     }
     this.settle()
@@ -204,21 +245,25 @@ export class LiveHub {
 
   /** Makes up to `n` waiting deliveries, oldest first. */
   private deliverNext(n: number): void {
-    const end = Math.min(this.deliveries.length, this.deliveryHead + n)
-    while (this.deliveryHead < end) {
-      const d = this.deliveries[this.deliveryHead]
-      this.deliveries[this.deliveryHead++] = undefined as never
-      d.l.deliver(d.changes)
+    while (n > 0 && this.fanOutHead < this.fanOuts.length) {
+      const f = this.fanOuts[this.fanOutHead]
+      const { subscribers, changes } = f
+      const end = Math.min(subscribers.length, f.next + n)
+      const from = f.next
+      while (f.next < end) subscribers[f.next++].deliver(changes)
+      n -= end - from
+      this.waiting -= end - from
+      if (f.next === subscribers.length) this.fanOuts[this.fanOutHead++] = undefined as never
     }
   }
 
   private settle(): void {
-    if (this.deliveryHead < this.deliveries.length) {
+    if (this.waiting > 0) {
       this.scheduleDrain()
       return
     }
-    this.deliveries.length = 0
-    this.deliveryHead = 0
+    this.fanOuts.length = 0
+    this.fanOutHead = 0
   }
 
   removeDoc(l: DocListener): void {
@@ -421,7 +466,10 @@ class DocListener implements Listener {
  * delivered to. Changes are worked out on stored rows; each subscriber redacts them for herself.
  */
 class SharedQuery implements Listener {
-  readonly subscribers = new Set<QueryListener>()
+  // Its subscribers. A fan-out keeps the array it was worked out for, so a change of members
+  // after one copies it first.
+  private subscribers: QueryListener[] = []
+  private handedOut = false
 
   constructor(
     private readonly hub: LiveHub,
@@ -429,6 +477,41 @@ class SharedQuery implements Listener {
     readonly q: NormalQuery,
     public rows: Row[],
   ) {}
+
+  get size(): number {
+    return this.subscribers.length
+  }
+
+  add(l: QueryListener): void {
+    this.ownCopy()
+    l.slot = this.subscribers.length
+    this.subscribers.push(l)
+  }
+
+  /** Removes `l`; false when it was not a subscriber. */
+  remove(l: QueryListener): boolean {
+    if (l.slot < 0 || this.subscribers[l.slot] !== l) return false
+    this.ownCopy()
+    const last = this.subscribers.pop()!
+    if (last !== l) {
+      this.subscribers[l.slot] = last
+      last.slot = l.slot
+    }
+    l.slot = -1
+    return true
+  }
+
+  private ownCopy(): void {
+    if (!this.handedOut) return
+    this.subscribers = this.subscribers.slice()
+    this.handedOut = false
+  }
+
+  /** The subscribers now, in an array no later change touches. */
+  private current(): readonly QueryListener[] {
+    this.handedOut = true
+    return this.subscribers
+  }
 
   apply(changes: readonly StoreChange[]): void {
     const { q, rows } = this
@@ -472,7 +555,7 @@ class SharedQuery implements Listener {
       ? this.diff(rows.slice().reverse(), next.slice().reverse(), touched)
       : this.diff(rows, next, touched)
     this.rows = next
-    if (sent.length > 0) this.hub.fanOut([...this.subscribers], sent)
+    if (sent.length > 0) this.hub.fanOut(this.current(), sent)
   }
 
   /** The stored result again, in the query's own order. */
@@ -574,13 +657,15 @@ class SharedQuery implements Listener {
 
   /** Ends every subscriber (the shared result failed). */
   close(): void {
-    for (const l of [...this.subscribers]) l.end(new Error('the live query failed'))
+    for (const l of this.current()) l.end(new Error('the live query failed'))
   }
 }
 
 /** One subscriber of a shared query: her caller and where her snapshots go. */
 class QueryListener implements ListenerHandle {
   private closed = false
+  /** Her place among the shared query's subscribers (-1 once she left). */
+  slot = -1
 
   constructor(
     private readonly hub: LiveHub,
@@ -596,42 +681,55 @@ class QueryListener implements ListenerHandle {
 
   deliver(changes: SharedChanges): void {
     if (this.closed) return
-    const rules = this.hub.access.rules
-    let sent: LiveChange[]
+    let view: View
     try {
-      sent = changes.rows.map(({ type, row: r, oldIndex, newIndex }, i) => {
-        // A removal carries the document as it was, like Firestore's.
-        if (type !== 'removed' && !rules.canRead(this.caller, r.path, r.data)) {
-          throw new PermissionDeniedError(`reading ${r.path} is not allowed`)
-        }
-        return { type, doc: this.shown(rules, changes, i, r), oldIndex, newIndex }
-      })
+      view = this.view(this.hub.access.rules, changes)
     } catch (e) {
       this.end(e as Error)
       return
     }
     try {
-      this.sink.querySnapshot(sent)
+      this.sink.querySnapshot(view.changes, view.shared)
     } catch (e) {
       this.hub.log.error({ err: e }, 'a listener failed; ending it')
       this.close()
     }
   }
 
-  /** Change `i`'s document through this caller's redaction, made once per redaction. */
-  private shown(rules: AccessRules, changes: SharedChanges, i: number, r: Row): StoredDoc {
-    const key = rules.redactionKey?.(this.caller, r.path)
-    if (key === undefined) return storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
-    const slot = `${i}\u0000${key}`
-    let doc = changes.docs.get(slot)
-    if (!doc) {
-      doc = storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
-      if (doc.data !== null && doc.json === undefined) {
+  /**
+   * The changes as this caller may see them; throws when she may not read one. Callers with the
+   * same redaction of every changed document share one view, made by the first of them.
+   */
+  private view(rules: AccessRules, changes: SharedChanges): View {
+    const { rows } = changes
+    let key: string | undefined = ''
+    for (const { type, row } of rows) {
+      // A removal carries the document as it was, like Firestore's.
+      if (type !== 'removed' && !rules.canRead(this.caller, row.path, row.data)) {
+        throw new PermissionDeniedError(`reading ${row.path} is not allowed`)
+      }
+      if (key === undefined) continue
+      const k = rules.redactionKey?.(this.caller, row.path)
+      key = k === undefined ? undefined : rows.length === 1 ? k : `${key}${k}\u0001`
+    }
+    if (key === undefined) return { changes: this.shown(rules, rows, false), shared: undefined }
+    let view = changes.views.get(key)
+    if (!view) {
+      view = { changes: this.shown(rules, rows, true), shared: new Map() }
+      changes.views.set(key, view)
+    }
+    return view
+  }
+
+  /** The changes through this caller's redaction; `encoded`: with each document's JSON text. */
+  private shown(rules: AccessRules, rows: readonly RowChange[], encoded: boolean): LiveChange[] {
+    return rows.map(({ type, row: r, oldIndex, newIndex }) => {
+      let doc = storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
+      if (encoded && doc.data !== null && doc.json === undefined) {
         doc = { ...doc, json: JSON.stringify(encodeData(doc.data)) }
       }
-      changes.docs.set(slot, doc)
-    }
-    return doc
+      return { type, doc, oldIndex, newIndex }
+    })
   }
 
   end(e: Error): void {

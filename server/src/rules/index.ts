@@ -21,8 +21,24 @@ function signedIn(caller: Caller): caller is Caller & { uid: string } {
 function readAllowed(caller: Caller, path: string): boolean {
   if (caller.admin) return true
   if (!signedIn(caller)) return false
-  const rule = findRule(path)
+  const rule = ruleAt(path)
   return rule !== null && rule.row.read(caller, rule.params)
+}
+
+// A live change goes to thousands of members, each checked and redacted for herself: the rule of
+// a path is looked up once (a path's rule never changes), not once per member.
+const RULES_REMEMBERED = 4096
+const rulesByPath = new Map<string, ReturnType<typeof findRule>>()
+
+/** The rule row of a path as given (normalised here); throws for a malformed path. */
+function ruleAt(path: string): ReturnType<typeof findRule> {
+  let rule = rulesByPath.get(path)
+  if (rule === undefined) {
+    rule = findRule(normalizePath(path))
+    if (rulesByPath.size >= RULES_REMEMBERED) rulesByPath.clear()
+    rulesByPath.set(path, rule)
+  }
+  return rule
 }
 
 const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
@@ -68,11 +84,16 @@ function writableRule(caller: Caller, path: string, read: ReadStored) {
 }
 
 export const lumoRules: AccessRules = {
-  canRead: (caller, path) => readAllowed(caller, normalizePath(path)),
+  canRead: (caller, path) => {
+    // Malformed paths are refused whoever asks.
+    const rule = ruleAt(path)
+    if (caller.admin) return true
+    return signedIn(caller) && rule !== null && rule.row.read(caller, rule.params)
+  },
 
   redact(caller, path, data) {
     if (caller.admin || !signedIn(caller)) return data
-    const rule = findRule(normalizePath(path))
+    const rule = ruleAt(path)
     const hidden = rule?.row.hidden?.(caller, rule.params) ?? []
     let out: DocumentData = data
     for (const f of hidden) out = withoutField(out, f.split('.'))
@@ -81,7 +102,7 @@ export const lumoRules: AccessRules = {
 
   redactionKey(caller, path) {
     if (caller.admin || !signedIn(caller)) return ''
-    const rule = findRule(normalizePath(path))
+    const rule = ruleAt(path)
     return (rule?.row.hidden?.(caller, rule.params) ?? []).join('\u0000')
   },
 

@@ -21,7 +21,12 @@ import { type RawData, type WebSocket } from 'ws'
 
 import { type Caller, PermissionDeniedError } from '../access'
 import { type LumoContext } from '../context'
-import { type ListenerHandle, type ListenerSink, type LiveChange } from '../live/hub'
+import {
+  type ListenerHandle,
+  type ListenerSink,
+  type LiveChange,
+  type SharedView,
+} from '../live/hub'
 import { StoreError } from '../store/errors'
 import { type StoredDoc, type StoreWrite } from '../store/store'
 import { quickCommit } from './fastCommit'
@@ -36,6 +41,26 @@ function docText(d: StoredDoc): string {
 
 function changeText(c: LiveChange, doc: string): string {
   return `{"type":"${c.type}","doc":${doc},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`
+}
+
+// What a query listener keeps in a view it shares with others: its documents' texts, its
+// change list's text, and by listener id the encoded frame (the same for every socket whose
+// listener has that id, the app's usual case).
+const DOC_TEXTS = 'docTexts'
+const CHANGES_TEXT = 'changesText'
+
+/** A prebuilt text frame: `ws` sends a Buffer as it is, without encoding it again. */
+const TEXT_FRAME = { binary: false }
+
+/** What `make` makes, made once per shared view (every time without one). */
+function shared<T>(view: SharedView | undefined, key: string | number, make: () => T): T {
+  if (!view) return make()
+  let v = view.get(key) as T | undefined
+  if (v === undefined) {
+    v = make()
+    view.set(key, v)
+  }
+  return v
 }
 
 class AnswerTooLargeError extends Error {
@@ -242,8 +267,8 @@ export class ClientConnection {
     this.ws.terminate()
   }
 
-  /** Sends a message already serialised (it must be a valid server message). */
-  private sendText(text: string): void {
+  /** Sends a message already serialised (it must be a valid server message, as text or UTF-8). */
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return
     if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.stalled()
@@ -253,7 +278,7 @@ export class ClientConnection {
     // call per message.
     const socket = (this.ws as unknown as { _socket?: Socket })._socket
     if (socket && socket.writableCorked === 0) corkForTurn(socket)
-    this.ws.send(text)
+    this.ws.send(text, TEXT_FRAME)
   }
 
   private fail(id: number | null, code: ErrorCode, message: string): void {
@@ -531,15 +556,11 @@ export class ClientConnection {
     const sink: ListenerSink = {
       docSnapshot: (doc) =>
         this.sendText(`{"t":"docSnapshot","listenId":${listenId},"doc":${docText(doc)}}`),
-      querySnapshot: (changes) => {
+      querySnapshot: (changes, view) => {
         if (overflow) return
-        let parts: string[]
+        const texts = shared(view, DOC_TEXTS, () => changes.map((c) => docText(c.doc)))
         try {
-          parts = changes.map((c) => {
-            const t = docText(c.doc)
-            size.track(c.doc.path, c.type === 'removed' ? null : t)
-            return changeText(c, t)
-          })
+          changes.forEach((c, i) => size.track(c.doc.path, c.type === 'removed' ? null : texts[i]))
         } catch (e) {
           // The result grew past its bound: the listener ends rather than hold it all.
           overflow = e as Error
@@ -549,7 +570,13 @@ export class ClientConnection {
           }
           return
         }
-        this.sendText(`{"t":"querySnapshot","listenId":${listenId},"changes":[${parts.join(',')}]}`)
+        const frame = shared(view, listenId, () => {
+          const body = shared(view, CHANGES_TEXT, () =>
+            changes.map((c, i) => changeText(c, texts[i])).join(','),
+          )
+          return Buffer.from(`{"t":"querySnapshot","listenId":${listenId},"changes":[${body}]}`)
+        })
+        this.sendText(frame)
       },
       ended: end,
     }

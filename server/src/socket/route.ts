@@ -17,6 +17,8 @@ export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   ctx.onClose.push(() => clearInterval(beat))
   // Registered after the live hub's: a commit's snapshots leave as soon as they are written.
   ctx.store.onChanges(() => releaseCorked())
+  // And so do the deliveries of a large fan-out, batch by batch.
+  ctx.live.onDelivered(releaseCorked)
   const limits = socketLimits(ctx.settings)
   const opensPerMinute = ctx.settings.socketOpensPerMinute
   app.get(

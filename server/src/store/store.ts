@@ -436,6 +436,11 @@ export class DocumentStore {
     })
   }
 
+  /** Whether commits wait for their group to be written (the live hub lets them go first). */
+  get commitsWaiting(): boolean {
+    return this.pending.length > 0
+  }
+
   /** Called after each commit with its document changes (backend functions hook on here). */
   onCommitted(cb: (changes: CommittedChange[]) => void): () => void {
     this.committedHooks.push(cb)

@@ -9,8 +9,10 @@ import {
   Messaging,
   type MessagingOptions,
   payloadOfSdk,
+  platformSources,
   vapidKeyOf,
 } from '../../src/backend/firebase/messaging'
+import { webPushSdk } from '../../src/backend/firebase/messagingSdk'
 
 const app = initializeApp({ projectId: 'demo-lumo', apiKey: 'demo', appId: '1:1:web:1' }, 'push')
 afterAll(() => deleteApp(app))
@@ -19,7 +21,7 @@ afterAll(() => deleteApp(app))
 function platform(native = false) {
   let token: string | null = null
   const seen: { messaging?: Messaging } = {}
-  const sources: NonNullable<MessagingOptions['sources']> = {
+  const sources: MessagingOptions['sources'] = {
     native,
     nativeToken: async () => token,
     listen: (m) => (seen.messaging = m),
@@ -43,7 +45,7 @@ describe('tokens', () => {
     'native %s: refused, then granted: the new token is handed on once',
     async (native) => {
       const p = platform(native)
-      const m = new Messaging(app, { sources: p.sources })
+      const m = new Messaging({ sources: p.sources })
       const refreshed: string[] = []
       m.onTokenRefresh((t) => refreshed.push(t))
       await expect(m.getToken()).rejects.toMatchObject({ code: 'permission-denied' })
@@ -61,7 +63,7 @@ describe('tokens', () => {
   it('a first token goes to its caller only, and a permission change before any ask does nothing', async () => {
     const p = platform()
     p.setToken('fcm-1')
-    const m = new Messaging(app, { sources: p.sources })
+    const m = new Messaging({ sources: p.sources })
     const refreshed: string[] = []
     m.onTokenRefresh((t) => refreshed.push(t))
     m.permissionChanged()
@@ -70,7 +72,7 @@ describe('tokens', () => {
   })
 
   it('in a place without web push (Node) the real sources refuse a token and name why', async () => {
-    const m = new Messaging(app)
+    const m = new Messaging({ sources: platformSources(() => webPushSdk(app)) })
     await expect(m.getToken()).rejects.toEqual(
       new BackendError('unimplemented', 'This browser cannot receive push notifications.'),
     )
@@ -79,7 +81,7 @@ describe('tokens', () => {
 
 describe('pushes and taps', () => {
   it('hands a push heard on two paths (SDK and worker) to the app once', () => {
-    const m = new Messaging(app, { sources: platform().sources })
+    const m = new Messaging({ sources: platform().sources })
     const got: string[] = []
     m.onMessage((x) => got.push(x.messageId))
     m.received(push('1'))
@@ -89,7 +91,7 @@ describe('pushes and taps', () => {
   })
 
   it('a tap that started the app is the initial message, once; a later tap goes to the handlers', async () => {
-    const m = new Messaging(app, { sources: platform().sources })
+    const m = new Messaging({ sources: platform().sources })
     m.openedFromNotification(push('1', 'Match'), true)
     expect(await m.getInitialMessage()).toEqual(push('1', 'Match'))
     expect(await m.getInitialMessage()).toBeNull()
@@ -144,6 +146,6 @@ it.each([
 })
 
 it('refuses to schedule the daily reminder it cannot send, so the app knows it has none', async () => {
-  const m = new Messaging(app, { sources: platform().sources })
+  const m = new Messaging({ sources: platform().sources })
   await expect(m.scheduleDailyReminder('en')).rejects.toMatchObject({ code: 'unimplemented' })
 })

@@ -1,15 +1,9 @@
 // The push half of the port on Firebase Cloud Messaging. The device token is the FCM token: the
 // phone's own (through Capacitor) or, on the web, one made for the app's service worker, which
 // receives the pushes. Foreground pushes come from the SDK or from the worker; taps on
-// notifications from the worker or the phone, as on the embedded server.
-import { type FirebaseApp } from 'firebase/app'
-import {
-  getMessaging as sdkMessaging,
-  getToken as sdkToken,
-  isSupported,
-  type MessagePayload as SdkPayload,
-  onMessage as sdkOnMessage,
-} from 'firebase/messaging'
+// notifications from the worker or the phone, as on the embedded server. The SDK's own part
+// (messagingSdk.ts) loads with the rest of the Firebase adapter; this part imports none of it.
+import { type MessagePayload as SdkPayload } from 'firebase/messaging'
 
 import { hasNativePush, nativePushToken, onNativePush } from '../../platform/pushNotifications'
 import { BackendError } from '../errors'
@@ -52,17 +46,26 @@ async function appWorker(): Promise<ServiceWorkerRegistration | undefined> {
   ])
 }
 
+/** What the SDK does for a browser that supports web push. */
+export interface WebPushSdk {
+  /** Hears the pushes the SDK hands to the app in front. */
+  onMessage(cb: Handler): void
+  token(vapidKey: string | undefined, worker: ServiceWorkerRegistration): Promise<string>
+}
+
+/** Where the app's pushes, taps and tokens come from. */
+export interface MessagingSources {
+  native: boolean
+  nativeToken(): Promise<string | null>
+  /** Hears the platform's pushes, taps and permission changes. */
+  listen(messaging: Messaging): void
+  /** The FCM token of this browser, or a refusal. */
+  webToken(vapidKey: string | undefined): Promise<string>
+}
+
 export interface MessagingOptions {
   vapidKey?: string
-  /** Where the app's pushes and taps come from; the platform's by default. */
-  sources?: {
-    native: boolean
-    nativeToken(): Promise<string | null>
-    /** Hears the platform's pushes, taps and permission changes. */
-    listen(messaging: Messaging): void
-    /** The FCM token of this browser, or a refusal. */
-    webToken(vapidKey: string | undefined): Promise<string>
-  }
+  sources: MessagingSources
 }
 
 export class Messaging {
@@ -73,13 +76,10 @@ export class Messaging {
   private asked = false
   private lastToken: string | null = null
   private initial: MessagePayload | null = null
-  private readonly sources: NonNullable<MessagingOptions['sources']>
+  private readonly sources: MessagingSources
 
-  constructor(
-    readonly app: FirebaseApp,
-    private readonly options: MessagingOptions = {},
-  ) {
-    this.sources = options.sources ?? platformSources(app)
+  constructor(private readonly options: MessagingOptions) {
+    this.sources = options.sources
     this.sources.listen(this)
   }
 
@@ -169,8 +169,13 @@ export class Messaging {
   }
 }
 
-function platformSources(app: FirebaseApp): NonNullable<MessagingOptions['sources']> {
-  const supported = isSupported().catch(() => false)
+/**
+ * The platform's sources: the phone's push channel, the app's worker, and the SDK (null where the
+ * browser has no web push), which is loaded at the first need.
+ */
+export function platformSources(sdk: () => Promise<WebPushSdk | null>): MessagingSources {
+  let loading: Promise<WebPushSdk | null> | null = null
+  const web = () => (loading ??= sdk().catch(() => null))
   return {
     native: hasNativePush(),
     nativeToken: nativePushToken,
@@ -186,27 +191,22 @@ function platformSources(app: FirebaseApp): NonNullable<MessagingOptions['source
         else m.openedFromNotification(payload, w.launch === true)
       })
       onPermissionChange(() => m.permissionChanged())
-      void supported.then((ok) => {
-        if (!ok || hasNativePush()) return
-        sdkOnMessage(sdkMessaging(app), (p) => {
-          const payload = payloadOfSdk(p)
-          if (payload) m.received(payload)
-        })
-      })
+      if (!hasNativePush()) void web().then((s) => s?.onMessage((p) => m.received(p)))
     },
     async webToken(vapidKey) {
-      if (!(await supported)) {
+      const s = await web()
+      if (!s) {
         throw new BackendError('unimplemented', 'This browser cannot receive push notifications.')
       }
       if (globalThis.Notification?.permission !== 'granted') {
         throw new BackendError('permission-denied', 'Notifications are not allowed.')
       }
-      const serviceWorkerRegistration = await appWorker()
-      if (!serviceWorkerRegistration) {
+      const worker = await appWorker()
+      if (!worker) {
         throw new BackendError('unavailable', 'The app is not installed in this browser yet.')
       }
       try {
-        return await sdkToken(sdkMessaging(app), { vapidKey, serviceWorkerRegistration })
+        return await s.token(vapidKey, worker)
       } catch (error) {
         throw new BackendError(
           'unavailable',

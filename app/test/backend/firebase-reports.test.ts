@@ -1,0 +1,192 @@
+// Reports through the callable function, both halves for real: the app's client signs in on the
+// Auth emulator and calls `submitReport` as deployed (the functions' own export, served over
+// loopback by firebase-functions' callable handler, as the Functions emulator serves it), which
+// checks the token and keeps the report on the Firestore emulator. Only the support desk is a
+// stand-in.
+import http from 'node:http'
+import { type AddressInfo } from 'node:net'
+
+import { translateFor } from '@lumo/contract/functions/matches'
+import express from 'express'
+import { getAuth as adminAuth } from 'firebase-admin/auth'
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app'
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth'
+import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
+import { BackendError } from '../../src/backend'
+import { submitReport } from '../../src/backend/firebase/reports'
+import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
+import { type Emulator, findEmulator, startEmulator } from './emulator'
+
+const firestoreJar = findEmulator()
+const authCli = findAuthEmulator()
+const missing = !firestoreJar.ok ? firestoreJar.reason : !authCli.ok ? authCli.reason : null
+if (missing) console.warn(`Skipping reports through the callable function: ${missing}`)
+
+const projectId = `demo-lumo-reports-${process.pid}`
+const reasonText = (reason: number) => translateFor('en', String(reason))
+
+const listen = async (server: http.Server) => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return (server.address() as AddressInfo).port
+}
+
+let firestore: Emulator
+let auth: AuthEmulator
+let functionsServer: http.Server
+let functionsPort = 0
+let desk: http.Server
+let tickets = 0
+const apps: FirebaseApp[] = []
+// The functions' default admin app; the test's own reads and tokens go through it too.
+const admin = () => adminFirestore()
+
+/** A member's client, signed in on the Auth emulator unless `uid` is null. */
+async function client(uid: string | null): Promise<Functions> {
+  const app = initializeApp({ projectId, apiKey: 'demo-key' }, `member-${apps.length}`)
+  apps.push(app)
+  if (uid) {
+    const a = getAuth(app)
+    connectAuthEmulator(a, auth.url, { disableWarnings: true })
+    await signInWithCustomToken(a, await adminAuth().createCustomToken(uid))
+  }
+  const functions = getFunctions(app)
+  connectFunctionsEmulator(functions, '127.0.0.1', functionsPort)
+  return functions
+}
+
+describe.skipIf(missing !== null)('reports through the callable function', () => {
+  let alice: Functions
+  let nobody: Functions
+
+  beforeAll(async () => {
+    if (!firestoreJar.ok || !authCli.ok) return
+    ;[firestore, auth] = await Promise.all([
+      startEmulator(firestoreJar.jar),
+      startAuthEmulator(authCli.cli, projectId),
+    ])
+    desk = http.createServer((req, res) => {
+      req.resume()
+      req.on('end', () => {
+        tickets++
+        res.writeHead(201, { 'content-type': 'application/json' }).end('{}')
+      })
+    })
+    const deskPort = await listen(desk)
+    // What the deployed functions read: their project, the emulators, their params and secret.
+    Object.assign(process.env, {
+      GCLOUD_PROJECT: projectId,
+      FIREBASE_CONFIG: JSON.stringify({ projectId }),
+      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
+      DEFAULT_AVATAR_URL: 'http://files.test/user.png',
+      TICKET_SERVICE_URL: `http://127.0.0.1:${deskPort}`,
+      TICKET_AGENT_EMAIL: 'agent@lumo.test',
+      CONSOLE_LINK_PREFIX: 'https://console.test/Users~2F',
+      TICKET_API_TOKEN: 'desk-token',
+    })
+    // The functions' logger keeps the console's debug of when it loads: each call's line stays out.
+    const debug = console.debug
+    console.debug = () => {}
+    const { submitReport: deployed } = await import('../../../functions/src/index').finally(
+      () => (console.debug = debug),
+    )
+    // As Cloud Functions hands requests over: the JSON body parsed, and its bytes kept.
+    type Raw = express.Request & { rawBody: Buffer }
+    const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
+    const host = express()
+    host.post(`/${projectId}/us-central1/submitReport`, body, (req, res) => {
+      void deployed(req as Raw, res)
+    })
+    functionsServer = http.createServer(host)
+    functionsPort = await listen(functionsServer)
+    alice = await client('alice')
+    nobody = await client(null)
+  })
+
+  afterAll(async () => {
+    await Promise.all(apps.map((a) => deleteApp(a)))
+    await new Promise((r) => functionsServer?.close(r))
+    await new Promise((r) => desk?.close(r))
+    await firestore?.stop()
+    await auth?.stop()
+  })
+
+  beforeEach(async () => {
+    await firestore.reset(projectId)
+    tickets = 0
+    for (const uid of ['alice', 'bob']) await admin().doc(`Users/${uid}`).set({ userId: uid })
+  })
+
+  it("files alice's report of bob under her verified uid", async () => {
+    await submitReport({ otherUserId: 'bob', reason: 2, reasonText: reasonText(2) }, alice)
+    const kept = (await admin().collection('Reports').get()).docs.map((d) => d.data())
+    expect(kept).toEqual([
+      expect.objectContaining({ reporter: 'alice', reported: 'bob', reason: 2, filed: true }),
+    ])
+    expect(tickets).toBe(1)
+  })
+
+  it.each([
+    [
+      'nobody signed in',
+      () => nobody,
+      { otherUserId: 'bob', reason: 2, reasonText: reasonText(2) },
+      new BackendError('unauthenticated', 'Please sign in first.'),
+    ],
+    [
+      'a reason text of her own',
+      () => alice,
+      { otherUserId: 'bob', reason: 2, reasonText: 'call me at +1 555 0100' },
+      new BackendError('invalid-argument', 'Invalid request at reasonText: not that reason'),
+    ],
+    [
+      'herself',
+      () => alice,
+      { otherUserId: 'alice', reason: 2, reasonText: reasonText(2) },
+      new BackendError('invalid-argument', 'A member cannot report herself.'),
+    ],
+    [
+      'a member who does not exist',
+      () => alice,
+      { otherUserId: 'zoe', reason: 2, reasonText: reasonText(2) },
+      new BackendError('not-found', 'No such member.'),
+    ],
+    [
+      'no report at all',
+      () => alice,
+      'bob',
+      new BackendError('invalid-argument', 'Invalid report.'),
+    ],
+  ])('refuses a report by %s with the code and text the app shows', async (_, by, body, error) => {
+    await expect(submitReport(body as never, by())).rejects.toEqual(error)
+    expect((await admin().collection('Reports').get()).size).toBe(0)
+  })
+
+  it('takes five reports a minute and refuses the sixth as too many', async () => {
+    const report = { otherUserId: 'bob', reason: 4, reasonText: reasonText(4) }
+    for (let i = 0; i < 5; i++) await submitReport(report, alice)
+    await expect(submitReport(report, alice)).rejects.toEqual(
+      new BackendError('resource-exhausted', 'Too many reports. Try again in a minute.'),
+    )
+    expect((await admin().collection('Reports').get()).size).toBe(5)
+  })
+
+  it('says the server cannot be reached when the function does not answer', async () => {
+    const app = initializeApp({ projectId, apiKey: 'demo-key' }, 'unreachable')
+    apps.push(app)
+    const functions = getFunctions(app)
+    // A port that was just free: nothing listens there.
+    const probe = http.createServer()
+    const port = await listen(probe)
+    await new Promise((r) => probe.close(r))
+    connectFunctionsEmulator(functions, '127.0.0.1', port)
+    await expect(
+      submitReport({ otherUserId: 'bob', reason: 2, reasonText: reasonText(2) }, functions),
+    ).rejects.toEqual(
+      new BackendError('unavailable', 'Cannot reach the server. Check your connection.'),
+    )
+  })
+})

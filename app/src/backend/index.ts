@@ -85,7 +85,7 @@ export {
   StorageReference,
   type UploadResult,
   uploadBytes,
-} from './local/storage'
+} from './storage'
 export {
   getInitialMessage,
   getMessaging,
@@ -97,6 +97,6 @@ export {
   onTokenRefresh,
   requestPermission,
   scheduleDailyReminder,
-} from './local/messaging'
-export { logScreenView } from './local/analytics'
-export { type Report, submitReport } from './local/reports'
+} from './messaging'
+export { logScreenView } from './analytics'
+export { type Report, submitReport } from './reports'

@@ -20,6 +20,9 @@ export type FirebaseBackendConfig = {
     firestore?: { host: string; port: number; mockUserToken?: { user_id: string } | 'owner' }
     /** Taken by the auth half when it starts on this app. */
     auth?: { host: string; port: number }
+    /** Taken by the file half (Cloud Storage) and the reports half (callable functions). */
+    storage?: { host: string; port: number }
+    functions?: { host: string; port: number }
   }
   /** Quiet the SDK's own console output. */
   silent?: boolean

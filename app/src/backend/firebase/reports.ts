@@ -2,9 +2,16 @@
 // the embedded server does and files them with the support desk: the desk's credential stays a
 // secret of the functions. The signed-in member's token goes along with every call.
 import { type ReportBody } from '@lumo/contract/http'
-import { type Functions, FunctionsError, httpsCallable } from 'firebase/functions'
+import {
+  connectFunctionsEmulator,
+  type Functions,
+  FunctionsError,
+  getFunctions,
+  httpsCallable,
+} from 'firebase/functions'
 
 import { BackendError, type BackendErrorCode } from '../errors'
+import { type FirebaseBackend } from './backend'
 
 export type Report = ReportBody
 
@@ -48,4 +55,18 @@ export async function submitReport(report: Report, functions: Functions): Promis
   } catch (error) {
     throw callFailure(error)
   }
+}
+
+const instances = new WeakMap<FirebaseBackend, Functions>()
+
+/** The callable functions of a Firebase backend's app, on its emulator when it names one. */
+export function functionsOf(backend: FirebaseBackend): Functions {
+  let functions = instances.get(backend)
+  if (!functions) {
+    functions = getFunctions(backend.app)
+    const emulator = backend.config.emulators?.functions
+    if (emulator) connectFunctionsEmulator(functions, emulator.host, emulator.port)
+    instances.set(backend, functions)
+  }
+  return functions
 }

@@ -4,8 +4,10 @@
 // its uploader in the custom metadata the rules read: a chat photo is its uploader's alone.
 import { MAX_UPLOAD_BYTES } from '@lumo/contract/http'
 import {
+  connectStorageEmulator,
   deleteObject as deleteStored,
   type FirebaseStorage,
+  getStorage,
   getDownloadURL as storedUrl,
   ref,
   StorageError,
@@ -14,6 +16,7 @@ import {
 } from 'firebase/storage'
 
 import { BackendError, type BackendErrorCode } from '../errors'
+import { type FirebaseBackend } from './backend'
 
 const NOT_AN_IMAGE = 'Only image files can be uploaded.'
 const OTHER_FORMAT = 'Only JPEG, PNG, WebP or HEIC photos can be uploaded.'
@@ -149,4 +152,18 @@ export async function deleteObject(storage: FirebaseStorage, path: string): Prom
   } catch (error) {
     throw storageFailure(error, path, 'delete')
   }
+}
+
+const storages = new WeakMap<FirebaseBackend, FirebaseStorage>()
+
+/** The Storage of a Firebase backend's app, on its emulator when it names one. */
+export function storageOf(backend: FirebaseBackend): FirebaseStorage {
+  let storage = storages.get(backend)
+  if (!storage) {
+    storage = getStorage(backend.app)
+    const emulator = backend.config.emulators?.storage
+    if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port)
+    storages.set(backend, storage)
+  }
+  return storage
 }

@@ -94,6 +94,8 @@ function startFirebase(): NonNullable<typeof currentFirebase> {
         emulators: {
           firestore: settings.firebaseEmulators?.firestore,
           auth: settings.firebaseEmulators?.auth,
+          storage: settings.firebaseEmulators?.storage,
+          functions: settings.firebaseEmulators?.functions,
         },
       }),
     () => {

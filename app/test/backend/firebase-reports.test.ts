@@ -1,8 +1,8 @@
 // Reports through the callable function, both halves for real: the app's client signs in on the
 // Auth emulator and calls `submitReport` as deployed (the functions' own export, served over
 // loopback by firebase-functions' callable handler, as the Functions emulator serves it), which
-// checks the token and keeps the report on the Firestore emulator. Only the support desk is a
-// stand-in.
+// checks the token and keeps the report on the Firestore emulator; last, a Firebase build of the
+// app doing the same through the port. Only the support desk is a stand-in.
 import http from 'node:http'
 import { type AddressInfo } from 'node:net'
 
@@ -13,7 +13,7 @@ import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app'
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth'
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { BackendError } from '../../src/backend'
 import { submitReport } from '../../src/backend/firebase/reports'
@@ -188,5 +188,45 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
     ).rejects.toEqual(
       new BackendError('unavailable', 'Cannot reach the server. Check your connection.'),
     )
+  })
+
+  it('a Firebase build of the app reaches the function through the port, signed in or not', async () => {
+    // The app as built with VITE_BACKEND_KIND=firebase, loaded afresh with those settings.
+    vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
+    vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
+    vi.stubEnv(
+      'VITE_FIREBASE_EMULATORS',
+      JSON.stringify({
+        auth: `${auth.host}:${auth.port}`,
+        firestore: `${firestore.host}:${firestore.port}`,
+        functions: `127.0.0.1:${functionsPort}`,
+      }),
+    )
+    vi.resetModules()
+    const port = await import('../../src/backend')
+    const { loadFirebase } = await import('../../src/backend/init')
+    const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
+    port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+    try {
+      const report = { otherUserId: 'bob', reason: 2, reasonText: reasonText(2) }
+      await expect(port.submitReport(report)).rejects.toEqual(
+        new BackendError('unauthenticated', 'Please sign in first.'),
+      )
+      // Signed in on the app the port runs on (a custom token: Node has no reCAPTCHA page).
+      await lazyAuthOf(loadFirebase()).ready
+      const sdk = getAuth((await loadFirebase()).app)
+      await signInWithCustomToken(sdk, await adminAuth().createCustomToken('alice'))
+      await port.submitReport(report)
+      const kept = (await admin().collection('Reports').get()).docs.map((d) => d.data())
+      expect(kept).toEqual([expect.objectContaining({ reporter: 'alice', reported: 'bob' })])
+      // The other halves are the Firebase ones too: no server of ours is asked.
+      await expect(port.getToken()).rejects.toMatchObject({ code: 'unimplemented' })
+      await expect(port.logScreenView('SwipeScreen')).resolves.toBeUndefined()
+      expect(() => port.getStorage()).not.toThrow()
+    } finally {
+      port.terminate()
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
   })
 })

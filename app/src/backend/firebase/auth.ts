@@ -167,6 +167,16 @@ const nativeCodeSender: CodeSender = async (_auth, phoneNumber) => {
         FirebaseAuthentication.addListener('phoneVerificationFailed', (e) =>
           reject(new BackendError('invalid-argument', e.message)),
         ),
+        // Android may verify a number at once, without any code: that proof stays in the native
+        // SDK, so the member must not wait for a code screen that never comes.
+        FirebaseAuthentication.addListener('phoneVerificationCompleted', () =>
+          reject(
+            new BackendError(
+              'failed-precondition',
+              'This phone verified the number without a code. Please try again.',
+            ),
+          ),
+        ),
       ])
         .then((added) => {
           handles.push(...added)

@@ -212,9 +212,10 @@ export class LiveHub {
     }
     this.fanOuts.push({ subscribers, changes, next: 0 })
     this.waiting += subscribers.length
-    // Writes coming faster than their changes can go out: commits wait on the backlog instead of
-    // letting it grow without bound.
-    if (this.waiting > MAX_BACKLOG) this.deliverNext(this.waiting - MAX_BACKLOG / 2)
+    // Writes coming faster than their changes can go out: past the bound each commit makes as
+    // many waiting deliveries as it adds, so writers slow down by their own fan-out rather than
+    // memory growing without bound (or one of them paying for everybody's).
+    if (this.waiting > MAX_BACKLOG) this.deliverNext(this.waiting - MAX_BACKLOG)
     this.settle()
   }
 

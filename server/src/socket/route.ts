@@ -6,12 +6,28 @@ import { subsystemLogger } from '../logger'
 import { ClientConnection, releaseCorked } from './connection'
 import { socketLimits } from './limits'
 
+/** Sockets pinged per turn of the event loop. */
+const HEARTBEAT_SLICE = 128
+
 export function registerSocket(app: FastifyInstance, ctx: LumoContext): void {
   const log = subsystemLogger(ctx.log, 'socket')
   const open = new Set<ClientConnection>()
-  // Sockets that die silently send no close; only an unanswered ping shows it.
+  // Sockets that die silently send no close; only an unanswered ping shows it. A beat pings a
+  // slice of the sockets per turn: ten thousand pings at once would hold up every commit behind
+  // them.
+  let beating = false
   const beat = setInterval(() => {
-    for (const c of open) c.heartbeat()
+    if (beating) return
+    beating = true
+    const sockets = [...open]
+    let next = 0
+    const step = (): void => {
+      const end = Math.min(sockets.length, next + HEARTBEAT_SLICE)
+      while (next < end) sockets[next++].heartbeat()
+      if (next < sockets.length) setImmediate(step)
+      else beating = false
+    }
+    step()
   }, ctx.settings.socketHeartbeatMs)
   beat.unref()
   ctx.onClose.push(() => clearInterval(beat))

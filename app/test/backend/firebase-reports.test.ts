@@ -190,7 +190,7 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
     )
   })
 
-  it('a Firebase build of the app reaches the function through the port, signed in or not', async () => {
+  it('a Firebase build of the app takes its Firebase halves through the port, signed in or not', async () => {
     // The app as built with VITE_BACKEND_KIND=firebase, loaded afresh with those settings.
     vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
     vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
@@ -209,8 +209,11 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
     port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
     try {
       const report = { otherUserId: 'bob', reason: 2, reasonText: reasonText(2) }
-      await expect(port.submitReport(report)).rejects.toEqual(
-        new BackendError('unauthenticated', 'Please sign in first.'),
+      const photo = port.ref(port.getStorage(), 'users/alice/1.jpg')
+      const signIn = new BackendError('unauthenticated', 'Please sign in first.')
+      await expect(port.submitReport(report)).rejects.toEqual(signIn)
+      await expect(port.uploadBytes(photo, new Uint8Array([0xff, 0xd8, 0xff]))).rejects.toEqual(
+        signIn,
       )
       // Signed in on the app the port runs on (a custom token: Node has no reCAPTCHA page).
       await lazyAuthOf(loadFirebase()).ready
@@ -219,10 +222,14 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
       await port.submitReport(report)
       const kept = (await admin().collection('Reports').get()).docs.map((d) => d.data())
       expect(kept).toEqual([expect.objectContaining({ reporter: 'alice', reported: 'bob' })])
-      // The other halves are the Firebase ones too: no server of ours is asked.
+      // The other halves are the Firebase ones too, with the member's uid: no server of ours
+      // is asked, and Cloud Storage, which cannot run here, is not reached by a refused upload.
+      const text = new TextEncoder().encode('no picture, only some words of text')
+      await expect(port.uploadBytes(photo, text)).rejects.toEqual(
+        new BackendError('invalid-argument', 'Only image files can be uploaded.'),
+      )
       await expect(port.getToken()).rejects.toMatchObject({ code: 'unimplemented' })
       await expect(port.logScreenView('SwipeScreen')).resolves.toBeUndefined()
-      expect(() => port.getStorage()).not.toThrow()
     } finally {
       port.terminate()
       vi.unstubAllEnvs()

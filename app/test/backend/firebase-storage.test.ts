@@ -1,6 +1,9 @@
 // The Firebase file half where it can run here: what each upload carries (the uploader the
 // storage rules check, the photo's type) and how the SDK's failures reach the app. Cloud
-// Storage itself cannot: its emulator needs a rules runtime that is downloaded at its start.
+// Storage itself cannot: its emulator needs a rules runtime that is downloaded at its start. The
+// storage rules are compiled by Google's rules compiler all the same, the one in the Firestore
+// emulator.
+import { readFileSync } from 'node:fs'
 import net from 'node:net'
 
 import { deleteApp, initializeApp } from 'firebase/app'
@@ -10,7 +13,7 @@ import {
   StorageError,
   StorageErrorCode,
 } from 'firebase/storage'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { BackendError } from '../../src/backend'
 import {
@@ -20,6 +23,7 @@ import {
   uploadMetadata,
   uploadObject,
 } from '../../src/backend/firebase/storage'
+import { type Emulator, findEmulator, startEmulator } from './emulator'
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(
@@ -153,5 +157,50 @@ describe('calls of the Storage SDK', () => {
     )
     await expect(objectUrl(storage, 'users/alice/1.jpg')).rejects.toEqual(unreachable)
     await expect(deleteObject(storage, 'users/alice/1.jpg')).rejects.toEqual(unreachable)
+  })
+})
+
+const found = findEmulator()
+if (!found.ok) console.warn(`Skipping the compile of storage.rules: ${found.reason}`)
+
+describe.skipIf(!found.ok)('storage.rules in the rules compiler', () => {
+  let emulator: Emulator
+  beforeAll(async () => {
+    if (found.ok) emulator = await startEmulator(found.jar)
+  })
+  afterAll(() => emulator?.stop())
+
+  const compile = async (content: string) => {
+    const res = await fetch(
+      `http://${emulator.host}:${emulator.port}/emulator/v1/projects/demo-lumo:securityRules`,
+      {
+        method: 'PUT',
+        body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content }] } }),
+      },
+    )
+    const body = (await res.json()) as { issues?: Array<{ description: string }> }
+    return { status: res.status, issues: (body.issues ?? []).map((i) => i.description) }
+  }
+  const rules = readFileSync(new URL('../../../storage.rules', import.meta.url), 'utf8')
+  // The Firestore compiler knows every name but Storage's own reads of Firestore documents.
+  const storageOnly = (issue: string) =>
+    /^(Invalid variable name: firestore\.|Invalid function name: exists\.|Incorrect number of arguments supplied to function: get\.)$/.test(
+      issue,
+    )
+
+  it('compiles, every name known but the reads of Firestore documents', async () => {
+    const { status, issues } = await compile(rules)
+    expect(status).toBe(200)
+    expect(issues.filter((i) => !storageOnly(i))).toEqual([])
+    expect(issues.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['a misspelt function', rules.replace('me() == uid && image()', 'mee() == uid && image()')],
+    ['a missing bracket', rules.replace('signedIn() && me() == uid;', 'signedIn( && me() == uid;')],
+  ])('would show %s', async (_, broken) => {
+    expect(broken).not.toBe(rules)
+    const { status, issues } = await compile(broken)
+    expect(status === 400 || issues.some((i) => !storageOnly(i))).toBe(true)
   })
 })

@@ -2,20 +2,16 @@ import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { eagerImports } from './eagerImports.ts'
 import { ionicPureComponents } from './ionicPure.ts'
 import { precompress } from './precompress.ts'
 import { settingsProblems } from './src/util/settingsSchema.ts'
 
-// Large libraries get chunks of their own; screens are split by their lazy imports.
-const vendorChunks = [
-  { name: 'ionicons', test: /node_modules\/ionicons\// },
-  { name: 'texts', test: /contract\/src\/translations\// },
-  {
-    name: 'react',
-    test: /node_modules\/(react|react-dom|scheduler|react-router|react-router-dom)\//,
-  },
-  { name: 'mobx', test: /node_modules\/(mobx|mobx-react-lite)\// },
-  { name: 'capacitor', test: /node_modules\/@capacitor\/core\// },
+// What the first screen runs at once though a library loads it lazily: the web form of the
+// portrait lock that start-up awaits, and the helpers Ionic's app element starts as it draws.
+const firstScreenImports = [
+  /[\\/]@capacitor[\\/]screen-orientation[\\/]dist[\\/]esm[\\/]index\.js$/,
+  /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/,
 ]
 
 export default defineConfig(({ mode }) => {
@@ -30,6 +26,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       ionicPureComponents(),
+      eagerImports(firstScreenImports),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
@@ -51,6 +48,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       chunkSizeWarningLimit: 700,
+      // No chunk groups of our own: the bundler keeps what the entry imports in the entry, and
+      // under HTTP/1.1 (six connections to a host) one large file arrives in one round of the
+      // network's latency where a dozen library chunks took four.
       rolldownOptions: {
         // Ionic's component modules register nothing when loaded (their elements are defined by
         // the React wrappers on first use), yet the bundler cannot see that through their
@@ -60,7 +60,6 @@ export default defineConfig(({ mode }) => {
             { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
           ],
         },
-        output: { codeSplitting: { groups: vendorChunks } },
       },
     },
     server: {

@@ -46,6 +46,43 @@ describe('the built files', () => {
   })
 })
 
+describe('the sign-in screen', () => {
+  it('draws with the scripts and styles the page names, none found on the way', async () => {
+    const context = await newPhone(lumo.browser)
+    closers.push(() => context.close())
+    const page = await context.newPage()
+    // The moment the buttons' frame is drawn; later files (screens loaded ahead of need) do not count.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes('Sign in with Phone Number')) return
+        observer.disconnect()
+        requestAnimationFrame(() =>
+          document.documentElement.setAttribute('data-drawn-at', String(performance.now())),
+        )
+      })
+      observer.observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await page.goto(lumo.server.url)
+    await page.waitForSelector('html[data-drawn-at]')
+    const fetched = await page.evaluate(() => {
+      const drawnAt = Number(document.documentElement.getAttribute('data-drawn-at'))
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= drawnAt)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /\.(js|css)$/.test(path))
+    })
+    // The page as sent, before any script added preload links of its own.
+    const html = await (await fetch(lumo.server.url)).text()
+    const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1],
+    )
+    expect(fetched.length).toBeGreaterThan(0)
+    // Each file found only by running code costs one more network round trip before the screen.
+    expect(fetched.filter((file) => !named.includes(file))).toEqual([])
+  })
+})
+
 describe('the service worker', () => {
   it('serves the app from its cache when the network is gone', async () => {
     const context = await newPhone(lumo.browser)

@@ -18,9 +18,11 @@ import { startWithDeviceLocale } from './lang'
 import { navigation } from './services/navigation'
 import { NavigationHost } from './services/NavigationHost'
 import { Base } from './ScreenBase'
+// Not lazy: the first screen a signed-out visitor meets, and a lazy one holds its first frame
+// back for React's delayed reveal of a suspended screen.
+import { Login } from './views/auth/Login'
 import { Splash } from './views/Splash'
 
-const Login = lazy(() => import('./views/auth/Login'))
 // A signed-in account's screens and its UserController (with the dialogs, photo and match code
 // it imports) are not the sign-in screen's: they load once there is an account.
 const UserRouter = lazy(() => import('./UserRouter'))

@@ -20,7 +20,12 @@ interface Load {
   /** The scripts finished before the frame that drew the buttons: what the screen itself needed. */
   jsBytesDrawn: number
   firstPaintMs: number
+  /** The page and all it loaded until the buttons drew came from the service worker. */
+  fromWorker: boolean
 }
+
+/** How many cold and warm visits to measure; the figures are their medians. */
+const RUNS = Number(process.env.LUMO_BENCH_FIRSTLOAD_RUNS ?? 5)
 
 const BUTTON_TEXT = 'Sign in with Phone Number'
 
@@ -44,6 +49,17 @@ function scriptBytesUntilDrawn(): number {
     .map((entry) => entry as PerformanceResourceTiming)
     .filter((entry) => /\.js(\?|$)/.test(entry.name) && entry.responseEnd <= drawnAt)
     .reduce((sum, entry) => sum + entry.transferSize, 0)
+}
+
+/** Runs in the page: whether the worker answered the page and every file before the buttons. */
+function answeredByWorker(): boolean {
+  const drawnAt = (window as unknown as { lumoButtonsDrawnAt?: number }).lumoButtonsDrawnAt ?? 0
+  const page = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+  const files = performance
+    .getEntriesByType('resource')
+    .map((entry) => entry as PerformanceResourceTiming)
+    .filter((entry) => entry.responseEnd <= drawnAt && entry.initiatorType !== 'fetch')
+  return [page, ...files].every((entry) => entry.workerStart > 0)
 }
 
 async function load(page: Page, url: string): Promise<Load> {
@@ -73,28 +89,63 @@ async function load(page: Page, url: string): Promise<Load> {
     () =>
       performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? -1,
   )
+  const fromWorker = await page.evaluate(answeredByWorker)
   await cdp.detach()
-  return { ms, jsBytes, jsBytesDrawn, firstPaintMs }
+  return { ms, jsBytes, jsBytesDrawn, firstPaintMs, fromWorker }
 }
 
-export async function firstLoad(): Promise<{ cold: Load; warm: Load }> {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+function medianLoad(loads: Load[]): Load {
+  const of = (key: 'ms' | 'jsBytes' | 'jsBytesDrawn' | 'firstPaintMs') =>
+    median(loads.map((load) => load[key]))
+  return {
+    ms: of('ms'),
+    jsBytes: of('jsBytes'),
+    jsBytesDrawn: of('jsBytesDrawn'),
+    firstPaintMs: of('firstPaintMs'),
+    fromWorker: loads.every((load) => load.fromWorker),
+  }
+}
+
+/**
+ * Cold and warm visits, each cold one in a fresh browser profile; the figures are the medians of
+ * `RUNS` visits, since a shared machine scatters single times by some hundred milliseconds.
+ */
+export async function firstLoad(runs = RUNS): Promise<{ cold: Load; warm: Load }> {
   const server = await startServer()
   let browser: Browser | undefined
+  const cold: Load[] = []
+  const warm: Load[] = []
   try {
     browser = await launchChromium()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    })
-    const page = await context.newPage()
-    const cold = await load(page, server.url)
-    // The second visit: the same browser profile, its caches and service worker in place.
-    const again = await context.newPage()
-    await page.close()
-    const warm = await load(again, server.url)
-    await context.close()
-    return { cold, warm }
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      const page = await context.newPage()
+      cold.push(await load(page, server.url))
+      // The next visit comes later, when the worker has installed; it answers that one.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const again = await context.newPage()
+      await page.close()
+      warm.push(await load(again, server.url))
+      await context.close()
+    }
+    if (process.env.LUMO_BENCH_VERBOSE) {
+      const list = (loads: Load[]) => loads.map((l) => l.ms).join(' ')
+      console.error(`first load ms: cold ${list(cold)}; warm ${list(warm)}`)
+      console.error(
+        `warm visits answered by the worker: ${warm.filter((l) => l.fromWorker).length}/${runs}`,
+      )
+    }
+    return { cold: medianLoad(cold), warm: medianLoad(warm) }
   } finally {
     await browser?.close()
     await server.close()

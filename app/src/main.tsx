@@ -10,7 +10,7 @@ import { connectSystemBack, exitApp } from './platform/app'
 import { lockPortrait } from './platform/orientation'
 import { navigation } from './services/navigation'
 import { settings } from './settings'
-import { translate } from './lang'
+import { startWithDeviceLocale, translate } from './lang'
 
 const PERMISSION_WAIT_MS = 3000
 
@@ -47,8 +47,9 @@ async function main(): Promise<void> {
   navigation.exitApp = () => void exitApp()
   connectSystemBack(() => navigation.back())
 
-  // 7. Portrait only; then the app.
-  await lockPortrait()
+  // 7. Portrait only; then the app, once the device language's texts are there (they load from
+  // the start of the app's code), so that the first screen does not show English for a moment.
+  await Promise.all([lockPortrait(), startWithDeviceLocale()])
   createRoot(document.getElementById('root')!).render(<App />)
 
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -26,10 +26,50 @@ describe('start-up locale', () => {
     try {
       const lang = await import('../src/lang')
       expect(lang.currentLocale()).toEqual({ languageCode: 'tr', countryCode: 'TR' })
+      // Its texts once the catalogue, loading from the start, is there (start-up awaits this).
+      await lang.startWithDeviceLocale()
       expect(lang.translate('yes')).toBe('Evet')
     } finally {
       language.mockRestore()
     }
+  })
+})
+
+describe('catalogues loaded on demand', () => {
+  // A fresh module: the test set-up has loaded every catalogue into the shared one.
+  const freshLang = async () => {
+    vi.resetModules()
+    return import('../src/lang')
+  }
+
+  it('keeps the current language until the new one can show, and a later switch wins', async () => {
+    const lang = await freshLang()
+    const toGerman = lang.switchLanguage('de')
+    expect([lang.currentLanguageCode(), lang.translate('settings')]).toEqual(['en', 'Settings'])
+    await toGerman
+    expect([lang.currentLanguageCode(), lang.translate('settings')]).toEqual([
+      'de',
+      'Einstellungen',
+    ])
+
+    const toItalian = lang.switchLanguage('it')
+    const toSpanish = lang.switchLanguage('es')
+    await Promise.all([toItalian, toSpanish])
+    expect(lang.currentLanguageCode()).toBe('es')
+    // Italian is there now: a switch back is made at once.
+    void lang.switchLanguage('it')
+    expect(lang.translate('yes')).toBe('Sì')
+  })
+
+  it('reads English under a locale whose catalogue is on its way, then re-renders', async () => {
+    const lang = await freshLang()
+    const { observer: freshObserver } = await import('mobx-react-lite')
+    const Label = freshObserver(() => createElement('span', null, lang.translate('yes')))
+    const loaded = lang.setCurrentLocale('pt-BR')
+    render(createElement(Label))
+    expect(screen.getByText('Yes')).toBeTruthy()
+    await act(() => loaded)
+    expect(screen.getByText('Sim')).toBeTruthy()
   })
 })
 
@@ -67,7 +107,7 @@ describe('switchLanguage', () => {
     const Label = observer(() => createElement('span', null, translate('yes')))
     render(createElement(Label))
     expect(screen.getByText('Yes')).toBeTruthy()
-    act(() => switchLanguage('it'))
+    act(() => void switchLanguage('it'))
     expect(screen.getByText('Sì')).toBeTruthy()
   })
 

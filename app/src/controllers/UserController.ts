@@ -6,7 +6,7 @@ import {
   isUsablePlaceName,
   placeGeoPoint,
 } from '@lumo/contract/location'
-import { canonicalLocale } from '@lumo/contract/translations/index'
+import { canonicalLocale } from '@lumo/contract/translations/lookup'
 import {
   type AgeBounds,
   ageBounds,
@@ -681,7 +681,7 @@ export class UserController {
     await this.authController.signOut()
   }
 
-  /** Switches the app's language at once; writes `language` only when it changes. */
+  /** Switches the app's language once its texts are there; writes `language` only when it changes. */
   chooseLanguage(code: string): void {
     switchLanguage(code)
     if (this.currentUser?.language !== code) void this.setCurrentUserData({ language: code })

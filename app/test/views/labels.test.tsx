@@ -77,7 +77,7 @@ describe('screen-reader labels', () => {
     if (name === 'HomeTabbar') registry.register(UserController, shellController)
     const { container } = render(view())
     for (const key of keys) expect(labels(container)).toContain(translateIn('de', key))
-    act(() => switchLanguage('es'))
+    act(() => void switchLanguage('es'))
     for (const key of keys) {
       expect(translateIn('es', key)).not.toBe(translateIn('de', key))
       expect(labels(container)).toContain(translateIn('es', key))
@@ -90,7 +90,7 @@ describe('BlockUser', () => {
     setCurrentLocale('de-DE')
     const { getByText } = render(<BlockUser />)
     expect(getByText(translateIn('de', 'blockInfoMessage'))).toBeTruthy()
-    act(() => switchLanguage('es'))
+    act(() => void switchLanguage('es'))
     expect(getByText(translateIn('es', 'blockInfoMessage'))).toBeTruthy()
   })
 })

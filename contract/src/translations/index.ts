@@ -8,6 +8,7 @@ import { type Catalogue, canonicalLocale, fallbackLocale, lookUp } from './looku
 import { pt } from './pt'
 import { tr } from './tr'
 
+export { supportedLanguages } from './languages'
 export { type Catalogue, canonicalLocale, fallbackLocale, type LocaleCode, lookUp } from './lookup'
 
 // Catalogues are lists of pairs, not object literals: an object would move the report reasons
@@ -27,16 +28,6 @@ export const MyTranslations: { readonly keys: ReadonlyMap<string, Catalogue> } =
 
 /** Every key, in catalogue order (the English catalogue holds them all). */
 export const translationKeys: readonly string[] = Object.freeze(en.map(([key]) => key))
-
-/** The languages that have a catalogue, in the order the UI toolkit is told about them. */
-export const supportedLanguages: readonly string[] = Object.freeze([
-  'en',
-  'tr',
-  'es',
-  'pt',
-  'de',
-  'it',
-])
 
 /**
  * The text of `key` in a member's stored language (for texts composed away from the app, such as

@@ -17,7 +17,12 @@ import {
 } from '../../src/backend/auth'
 import { doc, type Firestore, getDoc, setDoc } from '../../src/backend'
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/backend'
-import { firebaseAuthAdapter, lazyAuthOf } from '../../src/backend/firebase/authLazy'
+import {
+  firebaseAuthAdapter,
+  LazyFirebaseAuth,
+  lazyAuthOf,
+} from '../../src/backend/firebase/authLazy'
+import { BackendError } from '../../src/backend/errors'
 import { localAuthAdapter } from '../../src/backend/local/auth'
 import { portBackend } from '../../../server/test/support/port'
 import { startAppServer } from '../../../server/test/support/server'
@@ -324,4 +329,20 @@ describe.skipIf(firebaseSkip !== null)('provider sign-in on the Auth emulator', 
     })
     expect(device.auth.currentUser).toBeNull()
   })
+})
+
+it('shows a Firebase build signed out, and says why on sign-in, when the SDK cannot load', async () => {
+  const failed = new BackendError(
+    'unavailable',
+    'Cannot load the Firebase client. Check your connection.',
+  )
+  const auth = new LazyFirebaseAuth(Promise.reject(failed))
+  const states: (string | null)[] = []
+  firebaseAuthAdapter.onAuthStateChanged(auth, (u) => states.push(u?.uid ?? null))
+  await expect.poll(() => states).toEqual([null])
+  expect(auth.currentUser).toBeNull()
+  await expect(firebaseAuthAdapter.verifyPhoneNumber(auth, ALICE)).rejects.toBe(failed)
+  await expect(
+    firebaseAuthAdapter.signInWithCredential(auth, FacebookAuthProvider.credential('{}')),
+  ).rejects.toBe(failed)
 })

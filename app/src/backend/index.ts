@@ -100,3 +100,10 @@ export {
 } from './messaging'
 export { logScreenView } from './analytics'
 export { type Report, submitReport } from './reports'
+export {
+  openSignal,
+  type SignalChannel,
+  type SignalHandlers,
+  type SignalOpener,
+  type SignalRequest,
+} from './signal'

@@ -1,7 +1,8 @@
 // The call engine: one process-wide object, driven through static operations, that carries a
 // call's audio and video peer to peer over WebRTC (the browser's, or the phone web view's). The
-// embedded server's signalling socket names the peers of a channel and relays their session
-// descriptions and candidates; with up to four peers every pair holds its own connection.
+// backend's signalling transport (the embedded server's socket, or documents of the call on
+// Firebase) names the peers of a channel and relays their session descriptions and candidates;
+// with up to four peers every pair holds its own connection.
 //
 // Every operation is queued behind the ones before it, so a screen that closes (leave, destroy,
 // not awaited) and a new one that opens at once (create, join) never interleave.
@@ -10,11 +11,10 @@ import {
   type IceServer,
   type SignalData,
   type SignalServerMessage,
-  signalServerMessage,
 } from '@lumo/contract/signalling'
 import { observable, runInAction } from 'mobx'
 
-import { getAuth, getBackend } from '../backend'
+import { getAuth, openSignal, type SignalChannel, type SignalOpener } from '../backend'
 
 export type ChannelProfile = 'communication' | 'liveBroadcasting'
 export type ClientRole = 'broadcaster' | 'audience'
@@ -63,25 +63,6 @@ export interface RtcEngineEventHandler {
   onFirstRemoteVideoFrame(uid: number, width: number, height: number, elapsed: number): void
 }
 
-/** Where the engine signals, and the session it signs in with. */
-export interface SignallingEndpoint {
-  url(): string
-  token(): Promise<string>
-}
-
-const backendEndpoint: SignallingEndpoint = {
-  url() {
-    const url = new URL('/ws/signal', getBackend().config.url)
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-    return url.toString()
-  },
-  async token() {
-    const user = getAuth().currentUser
-    if (!user) throw new Error('sign in before joining a call')
-    return user.getIdToken()
-  },
-}
-
 // Live broadcasting at the standard rate: twice the base rate of 400 kbps for 640 × 360 at 15 fps,
 // scaled by area and frame rate for other sizes.
 function standardBitrate(config: VideoEncoderConfiguration): number {
@@ -111,7 +92,7 @@ interface RemotePeer {
 
 interface Channel {
   readonly name: string
-  readonly socket: WebSocket
+  signal: SignalChannel
   readonly joinedAt: number
   uid: number
   iceServers: IceServer[]
@@ -134,7 +115,7 @@ class Engine {
   private videoEnabled = true
   private facingMode: 'user' | 'environment' = 'user'
   private queue: Promise<unknown> = Promise.resolve()
-  endpoint: SignallingEndpoint = backendEndpoint
+  openSignal: SignalOpener = openSignal
 
   /** The local camera preview and each remote user's media, for the render views. */
   readonly localStream = observable.box<MediaStream | null>(null, { deep: false })
@@ -240,47 +221,48 @@ class Engine {
   ): Promise<void> {
     this.requireCreated('joinChannel')
     if (this.channel) throw new Error('already in a channel; leave it first')
+    const user = getAuth().currentUser
+    if (!user) throw new Error('sign in before joining a call')
     const joinedAt = performance.now()
     const stream = await this.openMedia()
     for (const track of stream.getAudioTracks()) track.enabled = !this.audioMuted
     runInAction(() => this.localStream.set(stream))
-    const token = await this.endpoint.token()
-    const socket = new WebSocket(this.endpoint.url())
     let settle!: { resolve(): void; reject(e: Error): void }
     const joined = new Promise<void>((resolve, reject) => (settle = { resolve, reject }))
     const channel: Channel = {
       name: channelName,
-      socket,
+      signal: { send: () => undefined, leave: () => undefined },
       joinedAt,
       uid: 0,
       iceServers: [],
       peers: new Map(),
       joined,
     }
+    channel.signal = this.openSignal(
+      {
+        channel: channelName,
+        uid,
+        member: user.uid,
+        token: () => user.getIdToken(),
+      },
+      {
+        onMessage: (message) => {
+          // The join settles at once: the queue is still inside joinChannel, waiting for it.
+          if (message.t === 'refused') settle.reject(new Error(message.message))
+          if (message.t === 'joined') {
+            channel.uid = message.uid
+            channel.iceServers = message.iceServers
+            settle.resolve()
+          }
+          void this.run(() => this.onSignal(channel, message))
+        },
+        onClose: () => {
+          settle.reject(new Error('the signalling connection closed'))
+          void this.run(() => this.onSignalLost(channel))
+        },
+      },
+    )
     this.channel = channel
-    socket.onopen = () =>
-      socket.send(JSON.stringify({ t: 'join', token, channel: channelName, uid }))
-    socket.onmessage = (event) => {
-      let message: SignalServerMessage
-      try {
-        message = signalServerMessage.parse(JSON.parse(String(event.data)))
-      } catch (error) {
-        console.log('unreadable signalling message', error)
-        return
-      }
-      // The join settles at once: the queue is still inside joinChannel, waiting for it.
-      if (message.t === 'refused') settle.reject(new Error(message.message))
-      if (message.t === 'joined') {
-        channel.uid = message.uid
-        channel.iceServers = message.iceServers
-        settle.resolve()
-      }
-      void this.run(() => this.onSignal(channel, message))
-    }
-    socket.onclose = () => {
-      settle.reject(new Error('the signalling connection closed'))
-      void this.run(() => this.onSocketClosed(channel))
-    }
     try {
       await joined
     } catch (error) {
@@ -332,7 +314,7 @@ class Engine {
     }
   }
 
-  private onSocketClosed(channel: Channel): void {
+  private onSignalLost(channel: Channel): void {
     if (this.channel !== channel) return
     // Without signalling the others are gone for this side: each is reported offline.
     this.emit('onError', ErrorCode.SignallingLost)
@@ -343,9 +325,7 @@ class Engine {
   }
 
   private sendSignal(channel: Channel, to: number, data: SignalData): void {
-    if (channel.socket.readyState === WebSocket.OPEN) {
-      channel.socket.send(JSON.stringify({ t: 'signal', to, data }))
-    }
+    channel.signal.send(to, data)
   }
 
   private addPeer(channel: Channel, uid: number): RemotePeer {
@@ -577,10 +557,7 @@ class Engine {
     if (!channel) return
     this.channel = null
     for (const uid of [...channel.peers.keys()]) this.dropPeer(channel, uid)
-    if (channel.socket.readyState === WebSocket.OPEN) {
-      channel.socket.send(JSON.stringify({ t: 'leave' }))
-    }
-    channel.socket.close()
+    channel.signal.leave()
     for (const track of this.localStream.get()?.getTracks() ?? []) track.stop()
     runInAction(() => {
       this.localStream.set(null)
@@ -667,9 +644,9 @@ export class RtcEngine {
     return engine.run(() => engine.destroy())
   }
 
-  /** Where the engine signals; the embedded server of the app's backend unless replaced. */
-  static setSignallingEndpoint(endpoint: SignallingEndpoint): void {
-    engine.endpoint = endpoint
+  /** How the engine signals; the app backend's transport unless replaced. */
+  static setSignalTransport(open: SignalOpener): void {
+    engine.openSignal = open
   }
 
   /** The local preview's media (observable), for the local render view. */

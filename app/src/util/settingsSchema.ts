@@ -92,6 +92,11 @@ export const SETTINGS: readonly SettingSpec[] = [
     name: 'VITE_CALL_APP_ID',
     about: 'application id handed to the call engine (the embedded server needs none)',
   },
+  {
+    name: 'VITE_STUN_URLS',
+    about:
+      'STUN servers for calls of a firebase build, comma-separated (the embedded server hands out its own)',
+  },
   { name: 'VITE_AD_UNIT_ANDROID', about: 'banner ad unit id on Android' },
   { name: 'VITE_AD_UNIT_IOS', about: 'banner ad unit id on iOS' },
 ]
@@ -141,6 +146,7 @@ export interface AppSettings {
   adUnitAndroid: string
   adUnitIos: string
   callAppId: string
+  stunUrls: string[]
 }
 
 /** Builds the settings from the environment and the page origin, with the defaults applied. */
@@ -178,5 +184,9 @@ export function resolveSettings(env: EnvSource, origin: string): AppSettings {
     adUnitAndroid: get('VITE_AD_UNIT_ANDROID', ''),
     adUnitIos: get('VITE_AD_UNIT_IOS', ''),
     callAppId: get('VITE_CALL_APP_ID', ''),
+    stunUrls: get('VITE_STUN_URLS', '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter((u) => u.length > 0),
   }
 }

@@ -9,7 +9,7 @@ import {
 } from '@lumo/contract/signalling'
 
 import { settings } from '../settings'
-import { getBackend, getFirestore } from './init'
+import { FIREBASE_BUILD, getBackend, getFirestore } from './init'
 import { openSocketSignal } from './local/signal'
 
 export interface SignalRequest {
@@ -38,9 +38,6 @@ export interface SignalChannel {
 }
 
 export type SignalOpener = (request: SignalRequest, handlers: SignalHandlers) => SignalChannel
-
-// Read as the bundler's constant so that a local build leaves the Firebase transport out.
-const FIREBASE_BUILD = import.meta.env.VITE_BACKEND_KIND === 'firebase'
 
 /** A transport whose module is still loading: sends wait for it, a leave before it cancels. */
 function deferred(

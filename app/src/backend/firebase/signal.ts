@@ -38,7 +38,7 @@ import {
   where,
   writeBatch,
 } from '../firestore'
-import { type SignalChannel, type SignalHandlers, type SignalRequest } from '../signal'
+import type { SignalChannel, SignalHandlers, SignalRequest } from '../signal'
 
 export interface FirestoreSignalOptions {
   db: Firestore

@@ -3,7 +3,7 @@
 // and reports who joins, leaves or drops.
 import { signalServerMessage, type SignalServerMessage } from '@lumo/contract/signalling'
 
-import { type SignalChannel, type SignalHandlers, type SignalRequest } from '../signal'
+import type { SignalChannel, SignalHandlers, SignalRequest } from '../signal'
 import { type WebSocketConstructor, type WebSocketLike } from './connection'
 
 const OPEN = 1

@@ -200,6 +200,26 @@ describe.each(targets)('auth on %s', (_name, start, skip) => {
     await target.adapter.signOut(other.auth)
   })
 
+  it.skipIf(skip)('refuses another number’s code, and a verification nobody started', async () => {
+    const phone = target.device()
+    const bobs = await target.adapter.verifyPhoneNumber(phone.auth, BOB)
+    await target.adapter.verifyPhoneNumber(target.device().auth, ALICE)
+    const attempts = [
+      [bobs, await target.codeFor(ALICE), /^The code is wrong\./],
+      [
+        'AAAAunknownverification0000000000',
+        await target.codeFor(BOB),
+        /^This verification is not valid\. Request a new code\.$/,
+      ],
+    ] as const
+    for (const [id, code, message] of attempts) {
+      await expect(
+        target.adapter.signInWithCredential(phone.auth, PhoneAuthProvider.credential(id, code)),
+      ).rejects.toMatchObject({ name: 'BackendError', code: 'invalid-argument', message })
+    }
+    expect(phone.auth.currentUser).toBeNull()
+  })
+
   it.skipIf(skip)('tells a listener that comes late the current state once', async () => {
     const phone = target.device()
     const user = await signIn(target, phone, BOB)

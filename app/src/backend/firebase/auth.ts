@@ -54,8 +54,14 @@ const REFUSALS: Record<string, [BackendErrorCode, string]> = {
     'This verification is not valid. Request a new code.',
   ],
   'auth/code-expired': ['failed-precondition', 'The code has expired. Request a new code.'],
-  'auth/invalid-phone-number': ['invalid-argument', 'This phone number is not valid.'],
-  'auth/missing-phone-number': ['invalid-argument', 'This phone number is not valid.'],
+  'auth/invalid-phone-number': [
+    'invalid-argument',
+    'This phone number is not valid. Check the country code and the number.',
+  ],
+  'auth/missing-phone-number': [
+    'invalid-argument',
+    'This phone number is not valid. Check the country code and the number.',
+  ],
   'auth/too-many-requests': [
     'resource-exhausted',
     'Too many codes were requested from this device. Try again later.',

@@ -10,6 +10,7 @@ import {
   type WriteValue,
 } from '@lumo/contract'
 import { type DocumentChange } from '@lumo/contract/functions/matches'
+import { privateUserPath, userDocOwner, withPrivateFields } from '@lumo/contract/privateFields'
 import * as admin from 'firebase-admin/firestore'
 
 export interface Log {
@@ -58,11 +59,23 @@ export function toAdmin(v: WriteValue): unknown {
   return out
 }
 
+type Doc = { [key: string]: Value }
+
+async function read(db: admin.Firestore, path: string): Promise<Doc | null> {
+  const data = (await db.doc(path).get()).data()
+  return data === undefined ? null : (fromAdmin(data) as Doc)
+}
+
+/**
+ * Reads a document; a member document comes with her private fields (push token, phone, exact
+ * position), which on Firestore live in an owner-only document of their own.
+ */
 export function getDocument(db: admin.Firestore) {
-  return async (path: string) => {
-    const snap = await db.doc(path).get()
-    const data = snap.data()
-    return data === undefined ? null : (fromAdmin(data) as { [key: string]: Value })
+  return async (path: string): Promise<Doc | null> => {
+    const owner = userDocOwner(path)
+    if (owner === null) return read(db, path)
+    const [shared, own] = await Promise.all([read(db, path), read(db, privateUserPath(owner))])
+    return withPrivateFields(shared, own)
   }
 }
 

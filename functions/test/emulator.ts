@@ -1,11 +1,12 @@
 // firebase-admin on Google's Firestore emulator, started once per test file with the helper the
 // app's contract tests use.
-import { type PushMessage } from '@lumo/contract'
+import { type PushMessage, type WriteData } from '@lumo/contract'
+import { privateUserPath, splitUserWrite } from '@lumo/contract/privateFields'
 import { deleteApp, initializeApp } from 'firebase-admin/app'
-import { getFirestore } from 'firebase-admin/firestore'
+import { type DocumentData, getFirestore, type WriteBatch } from 'firebase-admin/firestore'
 
 import { type Emulator, findEmulator, startEmulator } from '../../app/test/backend/emulator'
-import { type Host } from '../src/admin'
+import { type Host, toAdmin } from '../src/admin'
 
 export const AVATAR = 'http://files.test/user.png'
 
@@ -15,6 +16,18 @@ export interface AdminHarness {
   emulator: Emulator
   projectId: string
   close(): Promise<void>
+}
+
+/** Seeds a member document as the app's adapter stores it: her private fields apart. */
+export function setMember(host: Host, batch: WriteBatch, uid: string, data: WriteData): void {
+  const split = splitUserWrite({ op: 'set', data, merge: false })
+  for (const [path, w] of [
+    [`Users/${uid}`, split.shared],
+    [privateUserPath(uid), split.private],
+  ] as const) {
+    if (w?.op === 'set') batch.set(host.db.doc(path), toAdmin(w.data) as DocumentData)
+    else if (w?.op === 'delete') batch.delete(host.db.doc(path))
+  }
 }
 
 const quiet = { info() {}, warn() {}, error() {} }

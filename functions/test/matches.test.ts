@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { changeOf, fromAdmin, toAdmin } from '../src/admin'
 import { matchFunction } from '../src/matches'
-import { type AdminHarness, AVATAR, emulatorMissing, startAdmin } from './emulator'
+import { type AdminHarness, AVATAR, emulatorMissing, setMember, startAdmin } from './emulator'
 
 const missing = emulatorMissing()
 if (missing) console.warn(`Skipping the match function on the emulator: ${missing}`)
@@ -47,7 +47,7 @@ const read = async (path: string) => {
 async function seed(extra: Record<string, DocumentData> = {}) {
   const batch = h.host.db.batch()
   for (const [uid, data] of Object.entries({ ...members, ...extra })) {
-    batch.set(h.host.db.doc(`Users/${uid}`), toAdmin(data) as DocumentData)
+    setMember(h.host, batch, uid, data)
   }
   await batch.commit()
 }

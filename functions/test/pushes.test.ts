@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { changeOf, toAdmin } from '../src/admin'
 import { onCallRecordWritten, onCallWritten } from '../src/calls'
 import { onMessageWritten } from '../src/messages'
-import { type AdminHarness, AVATAR, emulatorMissing, startAdmin } from './emulator'
+import { type AdminHarness, AVATAR, emulatorMissing, setMember, startAdmin } from './emulator'
 
 const missing = emulatorMissing()
 if (missing) console.warn(`Skipping the push functions on the emulator: ${missing}`)
@@ -71,8 +71,7 @@ describe.skipIf(missing !== null)('the message push on the Firestore emulator', 
     await h.emulator.reset(h.projectId)
     h.pushes.length = 0
     const batch = h.host.db.batch()
-    for (const [uid, data] of Object.entries(members))
-      batch.set(h.host.db.doc(`Users/${uid}`), data)
+    for (const [uid, data] of Object.entries(members)) setMember(h.host, batch, uid, data)
     await batch.commit()
   })
 
@@ -126,8 +125,7 @@ describe.skipIf(missing !== null)('the call push on the Firestore emulator', () 
     await h.emulator.reset(h.projectId)
     h.pushes.length = 0
     const batch = h.host.db.batch()
-    for (const [uid, data] of Object.entries(members))
-      batch.set(h.host.db.doc(`Users/${uid}`), data)
+    for (const [uid, data] of Object.entries(members)) setMember(h.host, batch, uid, data)
     await batch.commit()
   })
 

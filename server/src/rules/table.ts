@@ -6,6 +6,7 @@
 // the write may change.
 import { type Caller, type ReadStored } from '../access'
 import { type DocumentData, type Value, type Write } from '@lumo/contract'
+import { PRIVATE_USER_FIELDS } from '@lumo/contract/privateFields'
 import { chatMembers } from '@lumo/contract/user'
 
 export { chatMembers }
@@ -127,14 +128,12 @@ function messageWrite(w: WriteRequest): string | null {
   return 'the receiver may change only isRead, the sender only the response of a call record'
 }
 
-// Other members' private fields: how to reach her (phone, device) and where she exactly is.
-const PRIVATE_USER_FIELDS = ['phoneNumber', 'pushToken', 'location.geoPoint']
-
 export const RULES: RuleRow[] = [
   {
     pattern: 'Users/{uid}',
     read: () => true,
-    hidden: (c, p) => (owner(c, p) ? [] : PRIVATE_USER_FIELDS),
+    // Other members' private fields: how to reach her (phone, device) and where she exactly is.
+    hidden: (c, p) => (owner(c, p) ? [] : [...PRIVATE_USER_FIELDS]),
     writer: (c, p) => (owner(c, p) ? null : 'only the owner may write a member document'),
     write: userDocWrite,
   },

@@ -66,6 +66,15 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   }
   let closing: Promise<void> | null = null
   const close = () => (closing ??= deleteApp(app))
-  const firestore = new Firestore(new FirebaseDocumentStore(db, () => void close()))
+  // The member the emulator's token signs in; the auth wiring names the signed-in member instead.
+  const token = emulator?.mockUserToken
+  const uid = typeof token === 'object' ? token.user_id : null
+  const firestore = new Firestore(
+    new FirebaseDocumentStore(
+      db,
+      () => void close(),
+      () => uid,
+    ),
+  )
   return { config, app, firestore, close }
 }

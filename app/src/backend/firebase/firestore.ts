@@ -1,14 +1,21 @@
 // The document store on Cloud Firestore through Firebase's own SDK. The port hands over queries
 // and writes in their wire form; this turns them into the SDK's calls and its snapshots back into
 // wire documents. Latency compensation, offline writes and reconnects are the SDK's.
+//
+// Rules on Firestore cannot hide single fields, so a member's private fields (phone, push token,
+// exact position) live in an owner-only document of their own: her writes to `Users/{uid}` are
+// split between the two documents in one batch, her own reads and listeners of `Users/{uid}` join
+// them again, and other members' reads never see them.
 import {
   decodeValue,
   type DocChange,
   encodeValue,
   FieldValue,
   type Filter,
+  filterFields,
   GeoPoint,
   normalizedOrder,
+  normalizePath,
   type OrderBy,
   type QuerySpec,
   Timestamp,
@@ -16,8 +23,17 @@ import {
   type WireDoc,
   type WireValue,
   type Write,
+  type WriteData,
   type WriteValue,
 } from '@lumo/contract'
+import {
+  type DocWrite,
+  privateFieldUsed,
+  privateUserPath,
+  splitUserWrite,
+  userDocOwner,
+  withPrivateFields,
+} from '@lumo/contract/privateFields'
 import * as sdk from 'firebase/firestore'
 
 import { BackendError, type BackendErrorCode } from '../errors'
@@ -112,9 +128,48 @@ function wireData(data: sdk.DocumentData | undefined): { [key: string]: WireValu
   return encodeValue(fromSdkValue(data)) as { [key: string]: WireValue }
 }
 
-function wireDoc(snap: sdk.DocumentSnapshot): WireDoc {
+function wireDoc(snap: sdk.DocumentSnapshot, own?: sdk.DocumentSnapshot): WireDoc {
   // A pending server time reads as null until the server has stamped it, as on every adapter.
-  return { path: snap.ref.path, id: snap.id, data: wireData(snap.data()) }
+  const data = snap.data()
+  if (own === undefined || data === undefined) {
+    return { path: snap.ref.path, id: snap.id, data: wireData(data) }
+  }
+  const ownData = own.data()
+  const joined = withPrivateFields(
+    fromSdkValue(data) as { [key: string]: Value },
+    ownData === undefined ? null : (fromSdkValue(ownData) as { [key: string]: Value }),
+  )
+  return {
+    path: snap.ref.path,
+    id: snap.id,
+    data: encodeValue(joined) as { [key: string]: WireValue },
+  }
+}
+
+/** Refuses a query of member documents by a private field, as the embedded server does. */
+function checkQuery(spec: QuerySpec): void {
+  if (normalizePath(spec.collection) !== 'Users') return
+  const used = [...filterFields(spec.where ?? []), ...(spec.orderBy ?? []).map((o) => o.field)]
+  const leak = privateFieldUsed(used)
+  if (leak !== undefined) {
+    throw new BackendError(
+      'permission-denied',
+      `Permission denied: Users cannot be queried by ${leak}`,
+    )
+  }
+}
+
+function addWrite(batch: sdk.WriteBatch, ref: sdk.DocumentReference, w: DocWrite): void {
+  if (w.op === 'delete') batch.delete(ref)
+  else if (w.op === 'update') {
+    batch.update(ref, toSdkValue(w.data) as sdk.UpdateData<sdk.DocumentData>)
+  } else batch.set(ref, toSdkValue(w.data) as sdk.DocumentData, { merge: w.merge })
+}
+
+function decodedWrite(w: Write): DocWrite {
+  if (w.op === 'delete') return { op: 'delete' }
+  const data = decodeValue(w.data) as WriteData
+  return w.op === 'update' ? { op: 'update', data } : { op: 'set', data, merge: w.merge }
 }
 
 // ---- Queries ----
@@ -161,14 +216,30 @@ export function sdkQuery(db: sdk.Firestore, spec: QuerySpec): sdk.Query {
 // ---- The store ----
 
 export class FirebaseDocumentStore implements DocumentStore {
+  /**
+   * `currentUid` names the signed-in member (null when nobody is), whose own member document
+   * gets her private fields joined back in.
+   */
   constructor(
     readonly db: sdk.Firestore,
     private readonly onClose: () => void = () => void sdk.terminate(db),
+    private readonly currentUid: () => string | null = () => null,
   ) {}
+
+  /** Her private document when `path` is the signed-in member's own member document. */
+  private ownPrivate(path: string): sdk.DocumentReference | null {
+    const owner = userDocOwner(normalizePath(path))
+    const uid = this.currentUid()
+    return owner !== null && owner === uid ? sdk.doc(this.db, privateUserPath(uid)) : null
+  }
 
   async get(path: string): Promise<WireDoc> {
     try {
-      return wireDoc(await sdk.getDoc(sdk.doc(this.db, path)))
+      const ref = sdk.doc(this.db, path)
+      const own = this.ownPrivate(path)
+      if (!own) return wireDoc(await sdk.getDoc(ref))
+      const [snap, ownSnap] = await Promise.all([sdk.getDoc(ref), sdk.getDoc(own)])
+      return wireDoc(snap, ownSnap)
     } catch (error) {
       throw toBackendError(error)
     }
@@ -176,8 +247,12 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   async query(spec: QuerySpec): Promise<WireDoc[]> {
     try {
+      checkQuery(spec)
       const snap = await sdk.getDocs(sdkQuery(this.db, spec))
-      return snap.docs.map(wireDoc)
+      const docs = snap.docs
+      const mine = docs.find((d) => this.ownPrivate(d.ref.path) !== null)
+      const ownSnap = mine ? await sdk.getDoc(this.ownPrivate(mine.ref.path)!) : undefined
+      return docs.map((d) => wireDoc(d, d === mine ? ownSnap : undefined))
     } catch (error) {
       throw toBackendError(error)
     }
@@ -188,10 +263,15 @@ export class FirebaseDocumentStore implements DocumentStore {
       const batch = sdk.writeBatch(this.db)
       for (const w of writes) {
         const ref = sdk.doc(this.db, w.path)
-        if (w.op === 'delete') batch.delete(ref)
-        else if (w.op === 'update')
-          batch.update(ref, toSdkValue(decodeValue(w.data)) as sdk.UpdateData<sdk.DocumentData>)
-        else batch.set(ref, toSdkValue(decodeValue(w.data)) as sdk.DocumentData, { merge: w.merge })
+        const owner = userDocOwner(normalizePath(w.path))
+        if (owner === null) {
+          addWrite(batch, ref, decodedWrite(w))
+          continue
+        }
+        // Both halves in the same batch: they succeed or fail together.
+        const split = splitUserWrite(decodedWrite(w))
+        addWrite(batch, ref, split.shared)
+        if (split.private) addWrite(batch, sdk.doc(this.db, privateUserPath(owner)), split.private)
       }
       await batch.commit()
     } catch (error) {
@@ -205,23 +285,60 @@ export class FirebaseDocumentStore implements DocumentStore {
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     let last: { text: string; pending: boolean } | null = null
-    return this.guard(onError, () =>
-      sdk.onSnapshot(
-        sdk.doc(this.db, path),
-        // Metadata changes too: the step from pending to committed is news to the listener.
-        { includeMetadataChanges: true },
-        (snap) => {
-          const doc = wireDoc(snap)
-          const pending = snap.metadata.hasPendingWrites
-          const text = JSON.stringify(doc.data)
-          // A change of cache state alone says nothing new about the document.
-          if (last && last.text === text && last.pending === pending) return
-          last = { text, pending }
-          onNext(doc, { hasPendingWrites: pending })
-        },
-        (error) => onError(toBackendError(error)),
-      ),
-    )
+    const report = (doc: WireDoc, pending: boolean) => {
+      const text = JSON.stringify(doc.data)
+      // A change of cache state alone says nothing new about the document.
+      if (last && last.text === text && last.pending === pending) return
+      last = { text, pending }
+      onNext(doc, { hasPendingWrites: pending })
+    }
+    const ref = sdk.doc(this.db, path)
+    const own = this.ownPrivate(path)
+    if (!own) {
+      return this.guard(onError, () =>
+        sdk.onSnapshot(
+          ref,
+          // Metadata changes too: the step from pending to committed is news to the listener.
+          { includeMetadataChanges: true },
+          (snap) => report(wireDoc(snap), snap.metadata.hasPendingWrites),
+          (error) => onError(toBackendError(error)),
+        ),
+      )
+    }
+    // Her own document: the two halves, reported once both are there. One commit changes both
+    // in the same turn of the SDK's events, so the report waits for the end of that turn.
+    let shared: sdk.DocumentSnapshot | null = null
+    let mine: sdk.DocumentSnapshot | null = null
+    let timer: ReturnType<typeof setTimeout> | null = null
+    let stopped = false
+    const flush = () => {
+      timer = null
+      if (stopped || !shared || !mine) return
+      report(
+        wireDoc(shared, mine),
+        shared.metadata.hasPendingWrites || mine.metadata.hasPendingWrites,
+      )
+    }
+    const later = () => {
+      timer ??= setTimeout(flush, 0)
+    }
+    const stops: Unsubscribe[] = []
+    const stop = () => {
+      stopped = true
+      for (const s of stops) s()
+      if (timer) clearTimeout(timer)
+    }
+    const fail = (error: unknown) => {
+      if (stopped) return
+      stop()
+      onError(toBackendError(error))
+    }
+    return this.guard(onError, () => {
+      const options = { includeMetadataChanges: true }
+      stops.push(sdk.onSnapshot(ref, options, (s) => ((shared = s), later()), fail))
+      stops.push(sdk.onSnapshot(own, options, (s) => ((mine = s), later()), fail))
+      return stop
+    })
   }
 
   listenQuery(
@@ -235,31 +352,96 @@ export class FirebaseDocumentStore implements DocumentStore {
   ): Unsubscribe {
     let first = true
     let lastPending = new Set<string>()
-    return this.guard(onError, () =>
-      sdk.onSnapshot(
-        sdkQuery(this.db, spec),
-        { includeMetadataChanges: true },
-        (snap) => {
-          const pending = new Set(
-            snap.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.ref.path),
-          )
-          const sdkChanges = snap.docChanges()
-          const samePending =
-            pending.size === lastPending.size && [...pending].every((p) => lastPending.has(p))
-          if (!first && sdkChanges.length === 0 && samePending) return
-          first = false
-          lastPending = pending
-          const changes: DocChange[] = sdkChanges.map((c) => ({
-            type: c.type,
-            doc: wireDoc(c.doc),
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
-          }))
-          onNext(snap.docs.map(wireDoc), changes, pending)
-        },
-        (error) => onError(toBackendError(error)),
-      ),
-    )
+    const uid = this.currentUid()
+    const ownPath = normalizePath(spec.collection) === 'Users' && uid ? `Users/${uid}` : null
+    const own = ownPath ? this.ownPrivate(ownPath) : null
+    // Her own document among the results carries her private fields, as a whole document would.
+    let mine: sdk.DocumentSnapshot | null = null
+    let snap: sdk.QuerySnapshot | null = null
+    let held: DocChange[] = []
+    let lastOwn: string | null = null
+    const wire = (d: sdk.DocumentSnapshot) =>
+      wireDoc(d, d.ref.path === ownPath && mine ? mine : undefined)
+    const pendingOf = (s: sdk.QuerySnapshot) => {
+      const pending = new Set(
+        s.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.ref.path),
+      )
+      if (
+        ownPath &&
+        mine?.metadata.hasPendingWrites &&
+        s.docs.some((d) => d.ref.path === ownPath)
+      ) {
+        pending.add(ownPath)
+      }
+      return pending
+    }
+    const ownText = (s: sdk.QuerySnapshot) => {
+      const d = s.docs.find((x) => x.ref.path === ownPath)
+      return d ? JSON.stringify(wire(d).data) : null
+    }
+    const flush = (s: sdk.QuerySnapshot, changes: DocChange[]) => {
+      const pending = pendingOf(s)
+      const samePending =
+        pending.size === lastPending.size && [...pending].every((p) => lastPending.has(p))
+      if (!first && changes.length === 0 && samePending) return
+      first = false
+      lastPending = pending
+      lastOwn = ownPath ? ownText(s) : null
+      onNext(s.docs.map(wire), changes, pending)
+    }
+    const onQuery = (s: sdk.QuerySnapshot) => {
+      snap = s
+      held.push(
+        ...s.docChanges().map((c) => ({
+          type: c.type,
+          doc: own ? wire(c.doc) : wireDoc(c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        })),
+      )
+      if (own && !mine) return
+      const changes = held
+      held = []
+      flush(s, changes)
+    }
+    const onOwn = (s: sdk.DocumentSnapshot) => {
+      mine = s
+      if (!snap) return
+      if (held.length > 0 || first) {
+        // The changes held for her private half are told with it now.
+        const now = snap.docs.find((d) => d.ref.path === ownPath)
+        const changes = held.map((c) =>
+          now && c.doc.path === ownPath && c.type !== 'removed' ? { ...c, doc: wire(now) } : c,
+        )
+        held = []
+        return flush(snap, changes)
+      }
+      const index = snap.docs.findIndex((d) => d.ref.path === ownPath)
+      const text = ownText(snap)
+      const changes: DocChange[] =
+        index >= 0 && text !== lastOwn
+          ? [{ type: 'modified', doc: wire(snap.docs[index]), oldIndex: index, newIndex: index }]
+          : []
+      flush(snap, changes)
+    }
+    const stops: Unsubscribe[] = []
+    let stopped = false
+    const stop = () => {
+      stopped = true
+      for (const s of stops) s()
+    }
+    const fail = (error: unknown) => {
+      if (stopped) return
+      stop()
+      onError(toBackendError(error))
+    }
+    return this.guard(onError, () => {
+      checkQuery(spec)
+      const options = { includeMetadataChanges: true }
+      stops.push(sdk.onSnapshot(sdkQuery(this.db, spec), options, onQuery, fail))
+      if (own) stops.push(sdk.onSnapshot(own, options, onOwn, fail))
+      return stop
+    })
   }
 
   /** A listener the SDK refuses at once ends through its error handler, as a server refusal. */

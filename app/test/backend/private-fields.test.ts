@@ -3,6 +3,7 @@
 // of all members; bob, reading and listening to the same documents, never sees one of them, and
 // neither of them may query members by them.
 import { GeoPoint } from '@lumo/contract'
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth'
 import * as sdk from 'firebase/firestore'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -23,7 +24,9 @@ import {
   where,
   writeBatch,
 } from '../../src/backend'
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/backend'
 import { type FirebaseDocumentStore } from '../../src/backend/firebase/firestore'
+import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import {
   emulatorFound,
   type RulesBackend,
@@ -263,7 +266,10 @@ describe.each(legs)('private member fields on %s', (_name, runs, start) => {
   beforeAll(async () => {
     if (!runs) return
     backend = await start()
-    await backend.seed({ [`Users/${B}`]: { userId: B, UserName: 'Bob', phoneNumber: '+15559999' } })
+    await backend.seed({
+      [`Users/${A}`]: { userId: A, UserName: 'Alice' },
+      [`Users/${B}`]: { userId: B, UserName: 'Bob', phoneNumber: '+15559999' },
+    })
     alice = backend.connect(A)
     bob = backend.connect(B)
     const fail = (e: unknown) => {
@@ -283,6 +289,9 @@ describe.each(legs)('private member fields on %s', (_name, runs, start) => {
         fail,
       ),
     )
+    // Every listener live before the first write: Google's emulator can hold back the first
+    // changes from a listener it is still starting.
+    await Promise.all([aliceDoc, aliceList, bobDoc, bobList].map((r) => r.until((d) => d !== null)))
   }, 60_000)
 
   afterAll(async () => {
@@ -295,16 +304,18 @@ describe.each(legs)('private member fields on %s', (_name, runs, start) => {
     async (_s, write, want) => {
       await write(alice)
       const seen = publicPart(want)
+      // The listeners first: Google's emulator may answer a read started at once, while another
+      // client listens to the document, from before the write.
+      await aliceDoc.until((d) => same(d, want))
+      await aliceList.until((d) => same(d, want))
+      await bobDoc.until((d) => same(d, seen))
+      await bobList.until((d) => same(d, seen))
       expect((await getDoc(doc(alice, 'Users', A))).data() ?? null).toEqual(want)
       expect((await getDoc(doc(bob, 'Users', A))).data() ?? null).toEqual(seen)
       const listed = async (db: Firestore) =>
         (await getDocs(collection(db, 'Users'))).docs.find((d) => d.id === A)?.data() ?? null
       expect(await listed(alice)).toEqual(want)
       expect(await listed(bob)).toEqual(seen)
-      await aliceDoc.until((d) => same(d, want))
-      await aliceList.until((d) => same(d, want))
-      await bobDoc.until((d) => same(d, seen))
-      await bobList.until((d) => same(d, seen))
     },
   )
 
@@ -428,3 +439,59 @@ describe.skipIf(!emulatorFound.ok)('firestore.rules on the private documents', (
     else await expect(attempt(db)).rejects.toMatchObject({ code: 'permission-denied' })
   })
 })
+
+// In an app build nobody hands the adapter a uid: it takes the member Firebase Authentication has
+// signed in on the same app, with the ID token the emulator's rules check.
+const authFound = findAuthEmulator()
+describe.skipIf(!emulatorFound.ok || !authFound.ok)(
+  'a member signed in by Firebase Authentication',
+  () => {
+    let backend: RulesBackend
+    let auth: AuthEmulator
+    let app: FirebaseBackend
+
+    beforeAll(async () => {
+      const projectId = `demo-lumo-pf-${process.pid}`
+      ;[backend, auth] = await Promise.all([
+        startRulesEmulator('pa', projectId),
+        startAuthEmulator((authFound as { cli: string }).cli, projectId),
+      ])
+      app = createFirebaseBackend({
+        kind: 'firebase',
+        options: { projectId, apiKey: 'emulator' },
+        appName: 'signed-in',
+        emulators: { firestore: backend.emulator! },
+        silent: true,
+      })
+      const sdkAuth = getAuth(app.app)
+      connectAuthEmulator(sdkAuth, auth.url, { disableWarnings: true })
+      await signInAnonymously(sdkAuth)
+    }, 120_000)
+
+    afterAll(async () => {
+      await app?.close()
+      await Promise.all([backend?.close(), auth?.stop()])
+    })
+
+    it('keeps her push token apart and gives it back to her alone', async () => {
+      const uid = getAuth(app.app).currentUser!.uid
+      const ref = doc(app.firestore, 'Users', uid)
+      await setDoc(ref, { userId: uid, UserName: 'Alice', pushToken: 'token-1' })
+      expect((await getDoc(ref)).data()).toEqual({
+        userId: uid,
+        UserName: 'Alice',
+        pushToken: 'token-1',
+      })
+      const db = (app.firestore.store as FirebaseDocumentStore).db
+      expect((await sdk.getDoc(sdk.doc(db, 'Users', uid))).data()).toEqual({
+        userId: uid,
+        UserName: 'Alice',
+      })
+      const bob = backend.connect('bob')
+      expect((await getDoc(doc(bob, 'Users', uid))).data()).toEqual({
+        userId: uid,
+        UserName: 'Alice',
+      })
+    })
+  },
+)

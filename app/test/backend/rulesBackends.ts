@@ -17,6 +17,8 @@ import { type Emulator, findEmulator, startEmulator } from './emulator'
 
 export interface RulesBackend {
   readonly name: string
+  /** Where the Firestore emulator serves, on its leg. */
+  readonly emulator?: { host: string; port: number; projectId: string }
   /** A database signed in as `uid` (null: nobody); 'admin' writes past every rule. */
   connect(uid: string | null | 'admin'): Firestore
   /** Writes the documents with every right, in one go. */
@@ -26,10 +28,12 @@ export interface RulesBackend {
 
 export const emulatorFound = findEmulator()
 
-export async function startRulesEmulator(name: string): Promise<RulesBackend> {
+export async function startRulesEmulator(
+  name: string,
+  projectId = `lumo-${name}-${process.pid}`,
+): Promise<RulesBackend> {
   if (!emulatorFound.ok) throw new Error(emulatorFound.reason)
   const emulator: Emulator = await startEmulator(emulatorFound.jar)
-  const projectId = `lumo-${name}-${process.pid}`
   const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
   const res = await fetch(
     `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`,
@@ -60,6 +64,7 @@ export async function startRulesEmulator(name: string): Promise<RulesBackend> {
   const admin = connect('admin')
   return {
     name: 'firestore.rules on the Firestore emulator',
+    emulator: { host: emulator.host, port: emulator.port, projectId },
     connect,
     async seed(docs) {
       await Promise.all(Object.entries(docs).map(([path, data]) => setDoc(doc(admin, path), data)))

@@ -1,7 +1,13 @@
 // Start-up of the Firebase adapter: one Firebase app per backend, its Firestore behind the port's
 // document half. The web configuration is a build setting; emulator addresses are for tests and
 // local development only.
-import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app'
+import {
+  _getProvider,
+  deleteApp,
+  type FirebaseApp,
+  type FirebaseOptions,
+  initializeApp,
+} from 'firebase/app'
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore'
 
 import { BackendError } from '../errors'
@@ -50,6 +56,19 @@ export function parseFirebaseOptions(text: string | undefined): FirebaseOptions 
   return options as FirebaseOptions
 }
 
+type AuthInterop = { getUid(): string | null }
+
+/** Firebase Authentication's interop on the app, once its auth half has started there. */
+function authInterop(app: FirebaseApp): AuthInterop | null {
+  const provider = (
+    _getProvider as unknown as (
+      app: FirebaseApp,
+      name: string,
+    ) => { getImmediate(options: { optional: true }): AuthInterop | null }
+  )(app, 'auth-internal')
+  return provider.getImmediate({ optional: true })
+}
+
 export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {
   if (config.silent) setLogLevel('silent')
   const app = initializeApp(config.options, config.appName)
@@ -66,15 +85,11 @@ export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBa
   }
   let closing: Promise<void> | null = null
   const close = () => (closing ??= deleteApp(app))
-  // The member the emulator's token signs in; the auth wiring names the signed-in member instead.
+  // The member the emulator's token signs in, else the one Firebase Authentication has signed in
+  // on this app (through the interop Firestore itself takes her ID token from).
   const token = emulator?.mockUserToken
-  const uid = typeof token === 'object' ? token.user_id : null
-  const firestore = new Firestore(
-    new FirebaseDocumentStore(
-      db,
-      () => void close(),
-      () => uid,
-    ),
-  )
+  const tokenUid = typeof token === 'object' ? token.user_id : null
+  const signedIn = () => tokenUid ?? authInterop(app)?.getUid() ?? null
+  const firestore = new Firestore(new FirebaseDocumentStore(db, () => void close(), signedIn))
   return { config, app, firestore, close }
 }

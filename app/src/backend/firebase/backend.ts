@@ -1,13 +1,8 @@
 // Start-up of the Firebase adapter: one Firebase app per backend, its Firestore behind the port's
 // document half. The web configuration is a build setting; emulator addresses are for tests and
 // local development only.
-import {
-  _getProvider,
-  deleteApp,
-  type FirebaseApp,
-  type FirebaseOptions,
-  initializeApp,
-} from 'firebase/app'
+import * as firebaseApp from 'firebase/app'
+import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app'
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore'
 
 import { BackendError } from '../errors'
@@ -60,13 +55,14 @@ type AuthInterop = { getUid(): string | null }
 
 /** Firebase Authentication's interop on the app, once its auth half has started there. */
 function authInterop(app: FirebaseApp): AuthInterop | null {
-  const provider = (
-    _getProvider as unknown as (
+  // The SDK exports the component lookup its services share, but leaves it out of its types.
+  const { _getProvider } = firebaseApp as unknown as {
+    _getProvider(
       app: FirebaseApp,
       name: string,
-    ) => { getImmediate(options: { optional: true }): AuthInterop | null }
-  )(app, 'auth-internal')
-  return provider.getImmediate({ optional: true })
+    ): { getImmediate(options: { optional: true }): AuthInterop | null }
+  }
+  return _getProvider(app, 'auth-internal').getImmediate({ optional: true })
 }
 
 export function createFirebaseBackend(config: FirebaseBackendConfig): FirebaseBackend {

@@ -35,7 +35,8 @@ export function findEmulator(): EmulatorLookup {
   return { ok: false, reason: `the Debian package ${PACKAGE} is not installed` }
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now, on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.on('error', reject)
@@ -54,8 +55,14 @@ export interface Emulator {
   stop(): Promise<void>
 }
 
-/** Starts an emulator on a free loopback port and resolves once it serves. */
-export async function startEmulator(jar: string): Promise<Emulator> {
+/**
+ * Starts an emulator on a free loopback port and resolves once it serves. `extraArgs` go to its
+ * start command (e.g. `--functions_emulator=host:port`, where it sends trigger events).
+ */
+export async function startEmulator(
+  jar: string,
+  extraArgs: readonly string[] = [],
+): Promise<Emulator> {
   const host = '127.0.0.1'
   const port = await freePort()
   const child: ChildProcess = spawn(
@@ -67,6 +74,7 @@ export async function startEmulator(jar: string): Promise<Emulator> {
       'start',
       `--host=${host}`,
       `--port=${port}`,
+      ...extraArgs,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )

@@ -41,11 +41,16 @@ export interface RunningServer {
 export interface ServerOptions {
   /** More environment for the server's settings, on top of this process's own. */
   env?: Record<string, string>
+  /** The built app it serves (default: app/dist). */
+  appDist?: string
+  /** Its port (default: any free one). */
+  port?: number
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error(`No built app in ${appDist}: run "npm run build -w app" first`)
+  const dist = options.appDist ?? appDist
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`No built app in ${dist}: run "npm run build -w app" first`)
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'lumo-e2e-'))
   const testNumbers = Object.values(testPhones)
@@ -61,9 +66,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   })
   const server = await createLumoServer({
     dataDir,
-    port: 0,
+    port: options.port ?? 0,
     host: '127.0.0.1',
-    settings: { ...settings, logLevel: 'warn', appDistDir: appDist },
+    settings: { ...settings, logLevel: 'warn', appDistDir: dist },
   })
   return {
     url: server.url as string,

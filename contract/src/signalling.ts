@@ -37,7 +37,12 @@ export const signalClientMessage = z.discriminatedUnion('t', [
   z.object({
     t: z.literal('join'),
     token: z.string().min(1).max(4096),
-    channel: z.string().min(3).max(300),
+    // A chat id, "a-b": never a path, which the server would look members up under.
+    channel: z
+      .string()
+      .min(3)
+      .max(300)
+      .regex(/^[^/]+$/, 'must be a chat id'),
     uid: z.number().int().min(0).max(MAX_ENGINE_UID),
   }),
   z.object({ t: z.literal('signal'), to: engineUid, data: signalData }),

@@ -191,6 +191,13 @@ function contract(name: string, target: () => SignalTarget, options = {}): void 
       expect(await forged.next((r) => r.t === 'refused' || r.t === 'joined')).toMatchObject({
         t: 'refused',
       })
+      // Nor may alice name a path under her own chat as a channel.
+      for (const channel of [`${target().channel}/signals/x`, `${target().channel}/x`]) {
+        const path = join('alice', channel)
+        expect(await path.next((r) => r.t === 'refused' || r.t === 'joined')).toMatchObject({
+          t: 'refused',
+        })
+      }
       leaveAll()
     })
 

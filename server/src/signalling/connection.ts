@@ -145,7 +145,11 @@ export class SignalConnection {
     const state = this.state
     if (m.t === 'join') {
       if (state.kind !== 'waiting') return this.send({ t: 'error', message: 'already joined' })
-      void this.join(m)
+      this.join(m).catch((err: unknown) => {
+        // A join that fails inside is refused; it must never take the process down.
+        this.deps.log.warn({ err }, 'signalling join failed')
+        if (this.state.kind === 'joining') this.refuse('invalid-argument', 'the join failed')
+      })
       return
     }
     if (state.kind !== 'joined') {

@@ -93,6 +93,24 @@ export function openFirestoreSignal(
   request: SignalRequest,
   handlers: SignalHandlers,
 ): SignalChannel {
+  // Only a chat id of the member's own names a call; anything else (another chat, a path) is
+  // refused before it reaches the store.
+  const channelOk =
+    chatMembers(request.channel)?.includes(request.member) === true &&
+    !request.channel.includes('/')
+  if (!channelOk) {
+    let left = false
+    void Promise.resolve().then(() => {
+      if (!left) {
+        handlers.onMessage({
+          t: 'refused',
+          code: 'permission-denied',
+          message: 'only the two members of this channel may join',
+        })
+      }
+    })
+    return { send: () => undefined, leave: () => void (left = true) }
+  }
   const { db } = options
   const beatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS
   const staleMs = beatMs * STALE_BEATS
@@ -242,9 +260,6 @@ export function openFirestoreSignal(
   }
 
   async function join(): Promise<void> {
-    if (!chatMembers(request.channel)?.includes(request.member)) {
-      return refuse('permission-denied', 'only the two members of this channel may join')
-    }
     try {
       await setDoc(own, {
         member: request.member,
@@ -314,7 +329,11 @@ export function openFirestoreSignal(
     timer = setInterval(beat, beatMs)
   }
 
-  void join()
+  void join().catch((error: unknown) => {
+    if (state !== 'joining') return lost(error)
+    const r = refusalOf(error)
+    refuse(r.code, r.message)
+  })
 
   return {
     send(to, data) {

@@ -14,9 +14,10 @@ import { benchNumber, BENCH_CODE, MINTED_NUMBERS, SIGN_IN_NUMBERS } from './sess
 
 let server: LumoServer | undefined
 
-async function lumo(withRules: boolean): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-server-'))
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
+/** The real server; over `keptDir` (a seeded database kept between runs) or a fresh temp dir. */
+async function lumo(withRules: boolean, keptDir?: string): Promise<number> {
+  const dataDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-server-'))
+  if (!keptDir) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }))
   server = await createLumoServer({
     dataDir,
     port: 0,
@@ -82,5 +83,5 @@ async function mint(first: number, count: number, file: string): Promise<void> {
 }
 
 const mode = process.argv[2]
-const port = await (mode === 'relay' ? relay() : lumo(mode === 'lumo-rules'))
+const port = await (mode === 'relay' ? relay() : lumo(mode === 'lumo-rules', process.argv[3]))
 process.stdout.write(`port ${port}\n`)

@@ -7,9 +7,11 @@ import WebSocket from 'ws'
 
 export async function startChild(
   mode: 'lumo' | 'lumo-rules' | 'relay',
+  dataDir?: string,
 ): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./children.ts', import.meta.url))
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, mode], {
+  const args = ['--expose-gc', '--import', 'tsx', script, mode, ...(dataDir ? [dataDir] : [])]
+  const child = spawn(process.execPath, args, {
     stdio: ['pipe', 'pipe', 'inherit'],
   })
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,5 +1,6 @@
 // The discovery query at 10,000 and 1,000,000 members, straight on the store. The big database is
 // seeded once through the store's own insert path and kept under the temp dir for later runs.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +11,9 @@ import { ADMIN } from '../../server/src/access'
 import { createContext } from '../../server/src/context'
 import { seededRandom } from '../../server/src/demo/art'
 import { defaultSettings } from '../../server/src/settings'
-import { percentile } from './clients'
+import { percentile, startChild } from './clients'
+import { startHosts } from './hosts'
+import { mintSessions } from './sessions'
 
 const LEVEL1_AREAS = 100
 const GENDERS = ['man', 'woman', 'other']
@@ -300,6 +303,96 @@ export function discovery(): { ms1m: number; ms10k: number } {
     const ms1m = measure(ctx1m, 3000)
     ctx1m.db.close()
     return { ms1m, ms10k }
+  } finally {
+    fs.rmSync(small, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Drops the database's files from the OS page cache: GNU dd's `iflag=nocache` with no blocks
+ * read asks the kernel (posix_fadvise DONTNEED) to forget the whole file. Only these files go,
+ * not the machine's cache, which other programs use.
+ */
+function dropFromPageCache(dir: string): void {
+  for (const name of ['documents.sqlite', 'documents.sqlite-wal']) {
+    const file = path.join(dir, name)
+    if (!fs.existsSync(file)) continue
+    execFileSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0', 'status=none'])
+  }
+}
+
+export interface SocketDiscovery {
+  warm: { p50: number; p99: number }
+  cold: { p50: number; p99: number }
+}
+
+const SOCKET_RUNS = 2_000
+const COLD_RUNS = 500
+
+function discoveryQueries(n: number, seed: number): Array<[number, number]> {
+  const r = seededRandom(seed)
+  return Array.from({ length: n }, () => [
+    Math.floor(r() * LEVEL1_AREAS),
+    BASE_US + Math.floor(r() * YEAR_US * 0.8),
+  ])
+}
+
+/** p50 and p99 of `times` in ms. */
+function spread(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
+
+/**
+ * The discovery query as a member's app sends it (the app's client, a real session, the app's
+ * rules with their redaction), against a server over `dir`: warm, after every page was read
+ * once; and cold, in a server started anew after the file was dropped from the page cache.
+ */
+async function overSocket(dir: string): Promise<SocketDiscovery> {
+  const [host] = await startHosts(1)
+  try {
+    const run = async (queries: Array<[number, number]>, warmup: number, evict: boolean) => {
+      const { port, child } = await startChild('lumo-rules', dir)
+      try {
+        const [session] = await mintSessions(child, 0, 1)
+        const url = `http://127.0.0.1:${port}`
+        // The server's code and the index's top pages are warm in either case; -1 is no area.
+        const first: Array<[number, number]> = Array.from({ length: warmup }, () => [-1, BASE_US])
+        if (evict) {
+          await host.ask({ t: 'discover', url, session, queries: first }, 'times')
+          dropFromPageCache(dir)
+          return (await host.ask({ t: 'discover', url, session, queries }, 'times')).times
+        }
+        const all = [...discoveryQueries(warmup, 3), ...queries]
+        return (await host.ask({ t: 'discover', url, session, queries: all }, 'times')).times.slice(
+          warmup,
+        )
+      } finally {
+        child.kill()
+        await new Promise((r) => child.once('exit', r))
+      }
+    }
+    warmFileCache(dir)
+    const warm = await run(discoveryQueries(SOCKET_RUNS, 7), 200, false)
+    const cold = await run(discoveryQueries(COLD_RUNS, 9), 50, true)
+    return { warm: spread(warm), cold: spread(cold) }
+  } finally {
+    host.stop()
+  }
+}
+
+/** The discovery query over the socket at 10,000 and 1,000,000 members. */
+export async function socketDiscovery(): Promise<{
+  at10k: SocketDiscovery
+  at1m: SocketDiscovery
+}> {
+  const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-10k-'))
+  try {
+    openSeeded(small, 10_000).db.close()
+    const at10k = await overSocket(small)
+    openSeeded(path.join(os.tmpdir(), BIG), 1_000_000).db.close()
+    const at1m = await overSocket(path.join(os.tmpdir(), BIG))
+    return { at10k, at1m }
   } finally {
     fs.rmSync(small, { recursive: true, force: true })
   }

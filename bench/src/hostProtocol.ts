@@ -28,6 +28,8 @@ export type HostRequest =
   | { t: 'run'; inFlight: number }
   | { t: 'stop' }
   | { t: 'again' }
+  /** Runs each discovery query in turn (area, cursor in µs) as the app's discovery does. */
+  | { t: 'discover'; url: string; session: SessionReply; queries: Array<[number, number]> }
   | { t: 'close' }
 
 export type HostReply =
@@ -37,4 +39,5 @@ export type HostReply =
   | { t: 'ack'; n: number; ms: number }
   | { t: 'stopped'; acked: number }
   | { t: 'closed' }
+  | { t: 'times'; times: number[] }
   | { t: 'failed'; message: string }

@@ -12,6 +12,7 @@ import {
   createBackend,
   doc,
   getAuth,
+  getDocs,
   limit,
   onSnapshot,
   orderBy,
@@ -19,6 +20,8 @@ import {
   query,
   setDoc,
   signInWithCredential,
+  startAfter,
+  Timestamp,
   type Unsubscribe,
   where,
   type WebSocketConstructor,
@@ -207,6 +210,27 @@ async function handle(m: HostRequest): Promise<void> {
       running = false
       await Promise.all(loops)
       send({ t: 'stopped', acked })
+      return
+    }
+    case 'discover': {
+      const { backend } = await signedIn(m.url, { session: m.session })
+      const times: number[] = []
+      for (const [area, us] of m.queries) {
+        const q = query(
+          collection(backend.firestore, 'Users'),
+          where('location.level1', '==', `Region ${area}`),
+          where('editInfo.userGender', '==', 'woman'),
+          orderBy('timestamp', 'asc'),
+          limit(10),
+          startAfter(Timestamp.fromMicros(us)),
+        )
+        const t0 = performance.now()
+        const answer = await getDocs(q)
+        times.push(performance.now() - t0)
+        if (area >= 0 && answer.empty) throw new Error('the discovery query found nobody')
+      }
+      backend.close()
+      send({ t: 'times', times })
       return
     }
     case 'again': {

@@ -2,7 +2,7 @@
 import { callSetup } from './calls'
 import { chatHome, messageDelivery } from './chat'
 import { cityAck, cityFanout } from './city'
-import { discovery, operators } from './discovery'
+import { discovery, operators, socketDiscovery } from './discovery'
 import { firstLoad } from './firstload'
 import { delivery, fanoutWrites } from './live'
 
@@ -22,6 +22,18 @@ console.log(`discovery_query_ms_1m: ${round(q.ms1m)}`)
 console.log(`discovery_growth_1m_vs_10k: ${round(q.ms1m / q.ms10k)}`)
 // What each query operator costs at a million members, with and without an index (for reading).
 for (const [name, ms] of operators()) console.error(`query ms at 1M, ${name}: ${round(ms)}`)
+
+// The same query as a member's app sends it over the socket, with the app's rules.
+const sq = await socketDiscovery()
+for (const [size, at] of [
+  ['10k', sq.at10k],
+  ['1m', sq.at1m],
+] as const) {
+  console.log(`discovery_socket_ms_${size}_p50: ${round(at.warm.p50)}`)
+  console.log(`discovery_socket_ms_${size}_p99: ${round(at.warm.p99)}`)
+  console.log(`discovery_socket_ms_${size}_cold_p50: ${round(at.cold.p50)}`)
+  console.log(`discovery_socket_ms_${size}_cold_p99: ${round(at.cold.p99)}`)
+}
 
 console.log(`writes_per_s_fanout_one_listener: ${Math.round(await fanoutWrites())}`)
 

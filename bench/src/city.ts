@@ -8,7 +8,7 @@ import { type ChildProcess } from 'node:child_process'
 import { heapOf, percentile, startChild } from './clients'
 import { appProfile } from './cityProfile'
 import { type Host, split, startHosts } from './hosts'
-import { type MemberSpec, now } from './hostProtocol'
+import { type Identity, type MemberSpec, now, type Target } from './hostProtocol'
 import { mintSessions, signInNumber, BENCH_CODE } from './sessions'
 
 const MEMBERS = 10_000
@@ -23,9 +23,11 @@ const ADMITTED_WRITES = 200
 const ADMITTED_WARMUP = 10
 
 /** Signs in `specs` members, spread over `hosts`; resolves once each has her first snapshot. */
-async function openMembers(url: string, hosts: Host[], specs: MemberSpec[]): Promise<void> {
+async function openMembers(target: Target, hosts: Host[], specs: MemberSpec[]): Promise<void> {
   const parts = split(specs, hosts.length)
-  await Promise.all(hosts.map((h, i) => h.ask({ t: 'members', url, members: parts[i] }, 'ready')))
+  await Promise.all(
+    hosts.map((h, i) => h.ask({ t: 'members', target, members: parts[i] }, 'ready')),
+  )
 }
 
 async function closeMembers(hosts: Host[]): Promise<void> {
@@ -53,7 +55,7 @@ async function startWriter(url: string): Promise<Writer> {
   const r = await host.ask(
     {
       t: 'writers',
-      url,
+      target: { kind: 'local', url },
       writers: [{ phoneNumber: signInNumber(0), code: BENCH_CODE, area: 0, gender: 'woman' }],
     },
     'ready',
@@ -106,6 +108,7 @@ function stopAll(child: ChildProcess, hosts: Host[]): void {
 export async function cityAck(): Promise<CityAck> {
   const { port, child } = await startChild('lumo-rules')
   const url = `http://127.0.0.1:${port}`
+  const target: Target = { kind: 'local', url }
   const writer = await startWriter(url)
   const hosts = await startHosts(HOSTS)
   try {
@@ -113,7 +116,7 @@ export async function cityAck(): Promise<CityAck> {
 
     const others = await mintSessions(child, 0, MEMBERS)
     await openMembers(
-      url,
+      target,
       hosts,
       others.map((session) => ({ session, area: 0, wants: 'man' })),
     )
@@ -123,7 +126,7 @@ export async function cityAck(): Promise<CityAck> {
     const admittedSessions = await mintSessions(child, MEMBERS, MEMBERS)
     const heap0 = await heapOf(child)
     await openMembers(
-      url,
+      target,
       hosts,
       admittedSessions.map((session) => ({ session, area: 0, wants: 'woman' })),
     )
@@ -194,7 +197,7 @@ export async function cityAck(): Promise<CityAck> {
   }
 }
 
-const WRITERS = 200
+export const WRITERS = 200
 const IN_FLIGHT = 4
 const WRITER_HOSTS = 2
 
@@ -210,27 +213,48 @@ export interface CityFanout {
  */
 export async function cityFanout(seconds = 5): Promise<CityFanout> {
   const { port, child } = await startChild('lumo-rules')
-  const url = `http://127.0.0.1:${port}`
+  const target: Target = { kind: 'local', url: `http://127.0.0.1:${port}` }
+  try {
+    const sessions = await mintSessions(child, 0, MEMBERS + WRITERS)
+    return await fanout(
+      target,
+      sessions.slice(0, MEMBERS).map((session) => ({ session })),
+      sessions.slice(MEMBERS).map((session) => ({ session })),
+      seconds,
+    )
+  } finally {
+    child.kill()
+  }
+}
+
+/**
+ * The fan-out workload on any target: `members` over 100 areas and both wanted genders, each
+ * of `writers` one area and gender, writing with a few commits in flight.
+ */
+export async function fanout(
+  target: Target,
+  members: Identity[],
+  writers: Identity[],
+  seconds: number,
+  inFlight = IN_FLIGHT,
+): Promise<CityFanout> {
   const hosts = await startHosts(HOSTS)
   const writerHosts = await startHosts(WRITER_HOSTS)
   try {
-    const sessions = await mintSessions(child, 0, MEMBERS + WRITERS)
     const gender = (i: number) => GENDERS[Math.floor(i / AREAS) % 2]
     await openMembers(
-      url,
+      target,
       hosts,
-      sessions
-        .slice(0, MEMBERS)
-        .map((session, i) => ({ session, area: i % AREAS, wants: gender(i) })),
+      members.map((who, i) => ({ ...who, area: i % AREAS, wants: gender(i) })),
     )
-    const writers = sessions
-      .slice(MEMBERS)
-      .map((session, w) => ({ session, area: w % AREAS, gender: gender(w) }))
-    const parts = split(writers, WRITER_HOSTS)
+    const parts = split(
+      writers.map((who, w) => ({ ...who, area: w % AREAS, gender: gender(w) })),
+      WRITER_HOSTS,
+    )
     await Promise.all(
-      writerHosts.map((h, i) => h.ask({ t: 'writers', url, writers: parts[i] }, 'ready')),
+      writerHosts.map((h, i) => h.ask({ t: 'writers', target, writers: parts[i] }, 'ready')),
     )
-    for (const h of writerHosts) h.send({ t: 'run', inFlight: IN_FLIGHT })
+    for (const h of writerHosts) h.send({ t: 'run', inFlight })
     await new Promise((r) => setTimeout(r, 1000))
     const [r0, a0] = await Promise.all([received(hosts), received(writerHosts)])
     const t0 = performance.now()
@@ -243,6 +267,6 @@ export async function cityFanout(seconds = 5): Promise<CityFanout> {
       deliveriesPerS: (r1.received - r0.received) / elapsed,
     }
   } finally {
-    stopAll(child, [...hosts, ...writerHosts])
+    for (const h of [...hosts, ...writerHosts]) h.stop()
   }
 }

@@ -5,51 +5,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
-import { type DocumentData, encodeValue, GeoPoint, type QuerySpec, Timestamp } from '@lumo/contract'
+import { type DocumentData, encodeValue, type QuerySpec, Timestamp } from '@lumo/contract'
 
 import { ADMIN } from '../../server/src/access'
 import { createContext } from '../../server/src/context'
 import { seededRandom } from '../../server/src/demo/art'
 import { defaultSettings } from '../../server/src/settings'
 import { percentile, startChild } from './clients'
+import { type Target } from './hostProtocol'
 import { startHosts } from './hosts'
 import { mintSessions } from './sessions'
 
-const LEVEL1_AREAS = 100
-const GENDERS = ['man', 'woman', 'other']
-const YEAR_US = 365 * 24 * 3600 * 1e6
-const BASE_US = 1_700_000_000 * 1e6
-
-function* members(n: number): Generator<{ path: string; data: DocumentData }> {
-  const r = seededRandom(42)
-  for (let i = 0; i < n; i++) {
-    const l1 = Math.floor(r() * LEVEL1_AREAS)
-    const l2 = Math.floor(r() * 20)
-    const uid = `u${i.toString(36).padStart(8, '0')}`
-    yield {
-      path: `Users/${uid}`,
-      data: {
-        userId: uid,
-        UserName: `Member ${i}`,
-        user_DOB: '1995-04-12T00:00:00.000',
-        showGender: GENDERS[Math.floor(r() * 2)],
-        timestamp: Timestamp.fromMicros(BASE_US + Math.floor(r() * YEAR_US)),
-        Pictures: [`https://example.invalid/users/${uid}/1.jpg`],
-        phoneNumber: '+15555550100',
-        age_range: { min: '18', max: '99' },
-        editInfo: { userGender: GENDERS[Math.floor(r() * 3)], about: 'Hello there', job_title: '' },
-        location: {
-          address: `Town ${l1}-${l2}, Region ${l1}, Country`,
-          geoPoint: new GeoPoint(40 + r(), 10 + r()),
-          locationLevel: 'level2',
-          country: 'Country',
-          level1: `Region ${l1}`,
-          level2: `Town ${l1}-${l2}`,
-        },
-      },
-    }
-  }
-}
+import { BASE_US, LEVEL1_AREAS, members, YEAR_US } from './seedMembers'
 
 function openSeeded(dir: string, n: number) {
   const marker = path.join(dir, `seeded-${n}`)
@@ -355,16 +322,17 @@ async function overSocket(dir: string): Promise<SocketDiscovery> {
       const { port, child } = await startChild('lumo-rules', dir)
       try {
         const [session] = await mintSessions(child, 0, 1)
-        const url = `http://127.0.0.1:${port}`
+        const target: Target = { kind: 'local', url: `http://127.0.0.1:${port}` }
+        const who = { session }
         // The server's code and the index's top pages are warm in either case; -1 is no area.
         const first: Array<[number, number]> = Array.from({ length: warmup }, () => [-1, BASE_US])
         if (evict) {
-          await host.ask({ t: 'discover', url, session, queries: first }, 'times')
+          await host.ask({ t: 'discover', target, who, queries: first }, 'times')
           dropFromPageCache(dir)
-          return (await host.ask({ t: 'discover', url, session, queries }, 'times')).times
+          return (await host.ask({ t: 'discover', target, who, queries }, 'times')).times
         }
         const all = [...discoveryQueries(warmup, 3), ...queries]
-        return (await host.ask({ t: 'discover', url, session, queries: all }, 'times')).times.slice(
+        return (await host.ask({ t: 'discover', target, who, queries: all }, 'times')).times.slice(
           warmup,
         )
       } finally {

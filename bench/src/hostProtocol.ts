@@ -4,32 +4,49 @@ import { type SessionReply } from '@lumo/contract/http'
 /** The machine's clock in ms, with sub-millisecond steps: the same in every process. */
 export const now = (): number => performance.timeOrigin + performance.now()
 
-export interface MemberSpec {
-  session: SessionReply
+/** The backend the members use: the embedded server, or Google's Firestore emulator. */
+export type Target =
+  | { kind: 'local'; url: string }
+  | { kind: 'firebase'; host: string; port: number; projectId: string }
+
+/**
+ * Who a member is: on the embedded server a session (minted by the server's sign-in code) or a
+ * test number to sign in with over HTTP as the app does; on the emulator a uid, signed by the
+ * emulator's test tokens, or the owner (past every rule, for seeding).
+ */
+export interface Identity {
+  session?: SessionReply
+  phoneNumber?: string
+  code?: string
+  uid?: string
+  owner?: boolean
+}
+
+export interface MemberSpec extends Identity {
   area: number
   wants: string
 }
 
-export interface WriterSpec {
-  /** A minted session, or a test number to sign in with over HTTP as the app does. */
-  session?: SessionReply
-  phoneNumber?: string
-  code?: string
+export interface WriterSpec extends Identity {
   area: number
   gender: string
 }
 
 export type HostRequest =
-  | { t: 'members'; url: string; members: MemberSpec[] }
+  | { t: 'members'; target: Target; members: MemberSpec[] }
   | { t: 'expect'; about: string }
   | { t: 'count' }
-  | { t: 'writers'; url: string; writers: WriterSpec[] }
+  | { t: 'writers'; target: Target; writers: WriterSpec[] }
   | { t: 'write'; n: number }
   | { t: 'run'; inFlight: number }
   | { t: 'stop' }
   | { t: 'again' }
   /** Runs each discovery query in turn (area, cursor in µs) as the app's discovery does. */
-  | { t: 'discover'; url: string; session: SessionReply; queries: Array<[number, number]> }
+  | { t: 'discover'; target: Target; who: Identity; queries: Array<[number, number]> }
+  /** Member b listens to member a's profile while a edits it `samples` times, one at a time. */
+  | { t: 'pair'; target: Target; a: Identity; b: Identity; samples: number }
+  /** Writes the bench's `count` seeded members (seedMembers.ts) as `who`. */
+  | { t: 'seed'; target: Target; who: Identity; count: number }
   | { t: 'close' }
 
 export type HostReply =
@@ -40,4 +57,5 @@ export type HostReply =
   | { t: 'stopped'; acked: number }
   | { t: 'closed' }
   | { t: 'times'; times: number[] }
+  | { t: 'seeded' }
   | { t: 'failed'; message: string }

@@ -3,7 +3,6 @@
 // spreads 10,000 online members over several of these so that reading their deliveries is not
 // what limits the figures. Times sent back are on the machine's clock (`now` below), which every
 // process shares.
-import { type SessionReply } from '@lumo/contract/http'
 import WebSocket from 'ws'
 
 import {
@@ -11,6 +10,7 @@ import {
   collection,
   createBackend,
   doc,
+  type Firestore,
   getAuth,
   getDocs,
   limit,
@@ -25,19 +25,24 @@ import {
   type Unsubscribe,
   where,
   type WebSocketConstructor,
+  writeBatch,
 } from '../../app/src/backend'
+import { createFirebaseBackend } from '../../app/src/backend/firebase/backend'
 import { appProfile } from './cityProfile'
+import { members } from './seedMembers'
 import {
   type HostReply,
   type HostRequest,
+  type Identity,
   type MemberSpec,
   now,
+  type Target,
   type WriterSpec,
 } from './hostProtocol'
 
 const send = (m: HostReply): void => void process.send!(m)
 
-let backends: Backend[] = []
+let closers: Array<() => void> = []
 let unsubscribes: Unsubscribe[] = []
 /** Each member's backend and discovery query, for a second listener of it. */
 let queries: Array<{ q: ReturnType<typeof discoveryQuery> }> = []
@@ -58,37 +63,55 @@ function ready(backend: Backend): Promise<void> {
   })
 }
 
-function open(url: string): Backend {
+interface Member {
+  db: Firestore
+  uid: string
+}
+
+let appCount = 0
+
+/** A member signed in on `target` as `who`, her connection ready. */
+async function signedIn(target: Target, who: Identity): Promise<Member> {
+  if (target.kind === 'firebase') {
+    const backend = createFirebaseBackend({
+      kind: 'firebase',
+      options: { projectId: target.projectId, apiKey: 'emulator' },
+      // One app per member: a connection and cache of her own, as on her own device.
+      appName: `member-${process.pid}-${appCount++}`,
+      emulators: {
+        firestore: {
+          host: target.host,
+          port: target.port,
+          mockUserToken: who.owner ? 'owner' : { user_id: who.uid! },
+        },
+      },
+      silent: true,
+    })
+    closers.push(() => void backend.close())
+    return { db: backend.firestore, uid: who.uid ?? 'owner' }
+  }
   const backend = createBackend({
     kind: 'local',
-    url,
+    url: target.url,
     webSocket: WebSocket as unknown as WebSocketConstructor,
     logger: { warn: (m) => console.error(`member: ${m}`), error: (m) => console.error(m) },
   })
-  backends.push(backend)
-  return backend
-}
-
-async function signedIn(
-  url: string,
-  spec: { session?: SessionReply; phoneNumber?: string; code?: string },
-) {
-  const backend = open(url)
+  closers.push(() => backend.close())
   const auth = getAuth(backend)
-  if (spec.session) {
-    auth.setSession(spec.session, true)
+  if (who.session) {
+    auth.setSession(who.session, true)
   } else {
-    const id = await PhoneAuthProvider.verifyPhoneNumber(auth, spec.phoneNumber!)
-    await signInWithCredential(auth, PhoneAuthProvider.credential(id, spec.code!))
+    const id = await PhoneAuthProvider.verifyPhoneNumber(auth, who.phoneNumber!)
+    await signInWithCredential(auth, PhoneAuthProvider.credential(id, who.code!))
   }
   await ready(backend)
-  return { backend, uid: auth.currentUser!.uid }
+  return { db: backend.firestore, uid: auth.currentUser!.uid }
 }
 
 /** Her area, her wanted gender, oldest first, ten at a time: what the app's discovery asks. */
-function discoveryQuery(backend: Backend, area: number, wants: string) {
+function discoveryQuery(db: Firestore, area: number, wants: string) {
   return query(
-    collection(backend.firestore, 'Users'),
+    collection(db, 'Users'),
     where('location.level1', '==', `Region ${area}`),
     where('editInfo.userGender', '==', wants),
     orderBy('timestamp'),
@@ -96,9 +119,9 @@ function discoveryQuery(backend: Backend, area: number, wants: string) {
   )
 }
 
-async function openMember(url: string, m: MemberSpec): Promise<void> {
-  const { backend } = await signedIn(url, { session: m.session })
-  const q = discoveryQuery(backend, m.area, m.wants)
+async function openMember(target: Target, m: MemberSpec): Promise<void> {
+  const { db } = await signedIn(target, m)
+  const q = discoveryQuery(db, m.area, m.wants)
   queries.push({ q })
   await new Promise<void>((resolve, reject) => {
     let first = true
@@ -145,9 +168,7 @@ async function pool<T, R>(items: T[], width: number, each: (x: T) => Promise<R>)
   return out
 }
 
-interface Writer {
-  backend: Backend
-  uid: string
+interface Writer extends Member {
   spec: WriterSpec
 }
 let writers: Writer[] = []
@@ -157,19 +178,15 @@ let loops: Promise<void>[] = []
 let edit = 0
 
 function writeProfile(w: Writer, n: number): Promise<void> {
-  return setDoc(
-    doc(w.backend.firestore, 'Users', w.uid),
-    appProfile(w.uid, w.spec.area, w.spec.gender, n),
-    {
-      merge: true,
-    },
-  )
+  return setDoc(doc(w.db, 'Users', w.uid), appProfile(w.uid, w.spec.area, w.spec.gender, n), {
+    merge: true,
+  })
 }
 
 async function handle(m: HostRequest): Promise<void> {
   switch (m.t) {
     case 'members': {
-      await pool(m.members, 50, (spec) => openMember(m.url, spec))
+      await pool(m.members, 50, (spec) => openMember(m.target, spec))
       memberCount += m.members.length
       send({ t: 'ready', count: memberCount, uids: [] })
       return
@@ -182,7 +199,7 @@ async function handle(m: HostRequest): Promise<void> {
       return
     case 'writers': {
       writers = await pool(m.writers, 20, async (spec) => ({
-        ...(await signedIn(m.url, spec)),
+        ...(await signedIn(m.target, spec)),
         spec,
       }))
       send({ t: 'ready', count: writers.length, uids: writers.map((w) => w.uid) })
@@ -213,11 +230,11 @@ async function handle(m: HostRequest): Promise<void> {
       return
     }
     case 'discover': {
-      const { backend } = await signedIn(m.url, { session: m.session })
+      const { db } = await signedIn(m.target, m.who)
       const times: number[] = []
       for (const [area, us] of m.queries) {
         const q = query(
-          collection(backend.firestore, 'Users'),
+          collection(db, 'Users'),
           where('location.level1', '==', `Region ${area}`),
           where('editInfo.userGender', '==', 'woman'),
           orderBy('timestamp', 'asc'),
@@ -229,8 +246,54 @@ async function handle(m: HostRequest): Promise<void> {
         times.push(performance.now() - t0)
         if (area >= 0 && answer.empty) throw new Error('the discovery query found nobody')
       }
-      backend.close()
       send({ t: 'times', times })
+      return
+    }
+    case 'pair': {
+      const [a, b] = await Promise.all([signedIn(m.target, m.a), signedIn(m.target, m.b)])
+      const profileOf = (n: number) => appProfile(a.uid, 0, 'woman', n)
+      const about = (n: number) => (profileOf(n).editInfo as { about: string }).about
+      let waiting: { about: string; resolve(): void } | undefined
+      const arrival = (text: string) =>
+        new Promise<void>((resolve) => (waiting = { about: text, resolve }))
+      const off = onSnapshot(doc(b.db, 'Users', a.uid), (snap) => {
+        const got = (snap.data()?.editInfo as { about?: string } | undefined)?.about
+        if (waiting && got === waiting.about) {
+          const w = waiting
+          waiting = undefined
+          w.resolve()
+        }
+      })
+      const listening = arrival(about(0))
+      await setDoc(doc(a.db, 'Users', a.uid), profileOf(0))
+      await listening
+      const times: number[] = []
+      for (let n = 1; n <= m.samples; n++) {
+        const arrived = arrival(about(n))
+        const t0 = performance.now()
+        const ack = setDoc(doc(a.db, 'Users', a.uid), profileOf(n), { merge: true })
+        await arrived
+        times.push(performance.now() - t0)
+        await ack
+      }
+      off()
+      send({ t: 'times', times })
+      return
+    }
+    case 'seed': {
+      const { db } = await signedIn(m.target, m.who)
+      let batch = writeBatch(db)
+      let inBatch = 0
+      for (const { path, data } of members(m.count)) {
+        batch.set(doc(db, path), data)
+        if (++inBatch === 500) {
+          await batch.commit()
+          batch = writeBatch(db)
+          inBatch = 0
+        }
+      }
+      if (inBatch > 0) await batch.commit()
+      send({ t: 'seeded' })
       return
     }
     case 'again': {
@@ -253,8 +316,8 @@ async function handle(m: HostRequest): Promise<void> {
     }
     case 'close': {
       for (const off of unsubscribes) off()
-      for (const b of backends) b.close()
-      backends = []
+      for (const close of closers) close()
+      closers = []
       unsubscribes = []
       queries = []
       memberCount = 0

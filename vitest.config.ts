@@ -8,6 +8,7 @@ export default defineConfig({
       'server/test/**/*.test.ts',
       'app/test/**/*.test.{ts,tsx}',
       'functions/test/**/*.test.ts',
+      'bench/test/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -40,7 +40,7 @@ export function random(seed: number): () => number {
   }
 }
 
-class Gen {
+export class Gen {
   constructor(private readonly r: () => number) {}
 
   int(n: number): number {

@@ -18,7 +18,7 @@ try {
   await host.ask(
     {
       t: 'writers',
-      url,
+      target: { kind: 'local', url },
       writers: [{ phoneNumber: signInNumber(0), code: BENCH_CODE, area: 0, gender: 'woman' }],
     },
     'ready',

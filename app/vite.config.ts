@@ -47,7 +47,8 @@ export default defineConfig(({ mode }) => {
     envDir: '..',
     build: {
       target: 'es2022',
-      chunkSizeWarningLimit: 700,
+      // The entry holds the first screen's libraries (React DOM, Ionic, MobX) in one file by design.
+      chunkSizeWarningLimit: 900,
       // No chunk groups of our own: the bundler keeps what the entry imports in the entry, and
       // under HTTP/1.1 (six connections to a host) one large file arrives in one round of the
       // network's latency where a dozen library chunks took four.

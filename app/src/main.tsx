@@ -10,6 +10,7 @@ import { connectSystemBack, exitApp } from './platform/app'
 import { lockPortrait } from './platform/orientation'
 import { navigation } from './services/navigation'
 import { settings } from './settings'
+import { whenIdle } from './views/screens'
 import { startWithDeviceLocale, translate } from './lang'
 
 const PERMISSION_WAIT_MS = 3000
@@ -52,11 +53,22 @@ async function main(): Promise<void> {
   await Promise.all([lockPortrait(), startWithDeviceLocale()])
   createRoot(document.getElementById('root')!).render(<App />)
 
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .catch((error) => console.log('service worker', error))
-  }
+  if ('serviceWorker' in navigator && import.meta.env.PROD) afterFirstScreen(registerWorker)
+}
+
+function registerWorker(): void {
+  navigator.serviceWorker.register('/sw.js').catch((error) => console.log('service worker', error))
+}
+
+/**
+ * Runs `task` once the page and what the first screen drew with have loaded and the browser is
+ * idle: the worker's first install fetches every built file, which must not share the network with
+ * the first screen.
+ */
+function afterFirstScreen(task: () => void): void {
+  const idle = () => whenIdle(task)
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 void main()

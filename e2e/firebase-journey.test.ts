@@ -1,31 +1,47 @@
-// The same app built for Firebase, played by two members in two browsers against the emulators:
-// Firestore with firestore.rules loaded, Auth, and the functions bundle on the Functions
-// emulator. Alice and Bob sign in with the code the Auth emulator "sent", register, see each
-// other's card, like each other and both see the match the matches function made.
-import { type BrowserContext, type Page } from 'playwright-core'
+// One journey, two backends: the app built for the embedded server, and the same app built for
+// Firebase on the emulators (Firestore with firestore.rules loaded, Auth, the functions bundle on
+// the Functions emulator). Alice and Bob, each in a browser of their own, sign in with the code
+// they were "sent", register, see each other's card, like each other and both see the match.
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
 import { firebaseMissing, useFirebaseAndBrowser } from './firebaseHarness'
-import { newPhone, waitForScreen } from './harness'
+import { newPhone, storedDoc, testPhones, useServerAndBrowser, waitForScreen } from './harness'
 import { KADIKOY, registerUntilLocation, screenOf } from './registration'
 
 const missing = firebaseMissing()
-if (missing) console.warn(`Skipping the Firebase journey: ${missing}`)
+if (missing) console.warn(`Skipping the journey on Firebase: ${missing}`)
 
 const members = {
   alice: {
-    phoneNumber: '+15550000001',
+    phoneNumber: testPhones.alice.phoneNumber,
     answers: { name: 'Alice', gender: 'Woman', showOnProfile: true, showMe: 'Men' },
   },
   bob: {
-    phoneNumber: '+15550000002',
+    phoneNumber: testPhones.bob.phoneNumber,
     answers: { name: 'Bob', gender: 'Man', showOnProfile: false, showMe: 'Women' },
   },
 } as const
 type Name = keyof typeof members
 
-describe.skipIf(missing)('a Firebase build on the emulators', () => {
-  const fb = useFirebaseAndBrowser()
+/** What the journey needs from a backend. */
+interface JourneyBackend {
+  /** Where the app is served. */
+  url: string
+  browser: Browser
+  /** The code "sent" by SMS to a number. */
+  codeFor(phoneNumber: string): Promise<string>
+  uidOf(phoneNumber: string): Promise<string>
+  /** A stored document as the backend holds it, or null. */
+  storedDoc(path: string): Promise<Record<string, unknown> | null>
+  /** Whether pushes reach the app here (Cloud Messaging cannot run on this machine). */
+  pushes: boolean
+  /** More to report with a failed step. */
+  report(): string
+}
+
+/** The journey's steps, as tests of the enclosing describe, on the given backend. */
+function journey(backend: () => JourneyBackend): void {
   const contexts: BrowserContext[] = []
   const pages = {} as Record<Name, Page>
   const uids = {} as Record<Name, string>
@@ -42,18 +58,17 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
   afterEach((context) => {
     if (context.task.result?.state !== 'fail' || reported) return
     reported = true
-    console.warn(`What the pages reported:\n${pageErrors.join('\n')}`)
-    console.warn(`What firebase-tools reported:\n${fb.emulators.cliOutput()}`)
+    console.warn(`What the pages reported:\n${pageErrors.join('\n')}\n${backend().report()}`)
   })
 
   afterAll(async () => {
     for (const context of contexts) await context.close()
   })
 
-  /** From the sign-in screen to the code the Auth emulator holds for the number, typed in. */
+  /** From the sign-in screen to the code the backend holds for the number, typed in. */
   async function signIn(name: Name): Promise<void> {
     const { phoneNumber } = members[name]
-    const context = await newPhone(fb.browser, 'en-US', {
+    const context = await newPhone(backend().browser, 'en-US', {
       geolocation: KADIKOY,
       permissions: ['geolocation'],
     })
@@ -66,7 +81,7 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
       pageErrors.push(`${name}: ${message.text()}${url ? ` (${url})` : ''}`)
     })
     pages[name] = page
-    await page.goto(fb.server.url)
+    await page.goto(backend().url)
     await waitForScreen(page, 'Login')
     await page.locator('.lumo-login__terms ion-checkbox').click()
     await page.waitForSelector('[data-screen="Login"][data-terms-accepted="true"]')
@@ -76,12 +91,12 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
     await page.locator('[data-screen="OTP"] ion-input input').fill(phoneNumber.slice(2))
     await page.getByRole('button', { name: 'CONTINUE', exact: true }).click()
     await waitForScreen(page, 'Verification')
-    const code = await fb.emulators.verificationCode(phoneNumber)
+    const code = await backend().codeFor(phoneNumber)
     await page.locator('[data-screen="Verification"] ion-input-otp input').first().click()
     await page.keyboard.type(code)
     await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
     await waitForScreen(page, 'Welcome')
-    uids[name] = await fb.emulators.uidOf(phoneNumber)
+    uids[name] = await backend().uidOf(phoneNumber)
   }
 
   async function register(name: Name): Promise<void> {
@@ -96,19 +111,20 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
   // becomes one too once the document is complete: the member sees the topmost.
   const home = (page: Page) => page.locator('[data-screen="HomeTabbar"]').last()
   const topCard = (page: Page) => home(page).locator('.card-stack__card--top .home-card__title')
+  const stored = (path: string) => backend().storedDoc(path)
 
-  it('signs both in with the code the Auth emulator sent and shows each Welcome', async () => {
+  it('signs both in with the code they were sent and shows each Welcome', async () => {
     const done = step(1)
     await Promise.all([signIn('alice'), signIn('bob')])
     expect(uids.alice).not.toBe(uids.bob)
     done()
   })
 
-  it('registers both, storing their answers in Firestore', async () => {
+  it('registers both and stores their answers', async () => {
     const done = step(2)
     await Promise.all([register('alice'), register('bob')])
     await expect
-      .poll(() => fb.storedDoc(`Users/${uids.alice}`))
+      .poll(() => stored(`Users/${uids.alice}`))
       .toMatchObject({
         userId: uids.alice,
         UserName: 'Alice',
@@ -117,7 +133,7 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
         showGender: 'man',
         location: { level1: 'Türkiye-Istanbul' },
       })
-    expect(await fb.storedDoc(`Users/${uids.bob}`)).toMatchObject({
+    expect(await stored(`Users/${uids.bob}`)).toMatchObject({
       UserName: 'Bob',
       editInfo: { userGender: 'man', showOnProfile: false },
       showGender: 'woman',
@@ -129,22 +145,38 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
     step(3)
     await expect.poll(() => topCard(pages.alice).textContent()).toMatch(/^Bob/)
     await expect.poll(() => topCard(pages.bob).textContent()).toMatch(/^Alice/)
+    if (backend().pushes) {
+      // The "Match" push reaches only an app whose token is stored.
+      for (const name of ['alice', 'bob'] as const) {
+        await expect
+          .poll(async () => (await stored(`Users/${uids[name]}`))?.pushToken, { timeout: 15_000 })
+          .toBeTruthy()
+      }
+    }
 
     await home(pages.alice).locator('.home__button--like').click()
     await expect
-      .poll(() => fb.storedDoc(`Users/${uids.alice}/CheckedUser/${uids.bob}`))
+      .poll(() => stored(`Users/${uids.alice}/CheckedUser/${uids.bob}`))
       .toMatchObject({ LikedUser: uids.bob })
-    expect(await fb.storedDoc(`Users/${uids.alice}/Matches/${uids.bob}`)).toBeNull()
+    expect(await stored(`Users/${uids.alice}/Matches/${uids.bob}`)).toBeNull()
     await home(pages.bob).locator('.home__button--like').click()
 
-    // The matches function on the Functions emulator makes the match, as on Cloud Functions. The
-    // match dialog comes with the "Match" push, which needs Cloud Messaging (not runnable here);
-    // the bell and the notifications list follow the documents the function wrote.
     for (const [name, other] of [
       ['alice', 'bob'],
       ['bob', 'alice'],
     ] as const) {
       const page = pages[name]
+      if (backend().pushes) {
+        const dialog = page.locator('[data-entry="MatchDialog"]')
+        await dialog.waitFor({ state: 'visible' })
+        await expect
+          .poll(() => dialog.locator('.match-dialog__body').textContent())
+          .toContain(members[other].answers.name)
+        // Back closes the dialog, leaving the match unseen.
+        await page.goBack()
+        await dialog.waitFor({ state: 'detached' })
+      }
+      // The bell and the notifications list follow the documents the match wrote.
       await home(page).locator('[data-ringing="true"]').waitFor({ state: 'attached' })
       await home(page).getByRole('tab', { name: 'Notifications' }).click()
       const card = home(page).locator(`[data-match="${uids[other]}"]`)
@@ -153,12 +185,42 @@ describe.skipIf(missing)('a Firebase build on the emulators', () => {
         .toContain(`matched with ${members[other].answers.name}`)
       expect(await card.getAttribute('data-unseen')).toBe('true')
     }
-    expect(await fb.storedDoc(`Users/${uids.alice}/Matches/${uids.bob}`)).toMatchObject({
+    expect(await stored(`Users/${uids.alice}/Matches/${uids.bob}`)).toMatchObject({
       Matches: uids.bob,
       userName: 'Bob',
     })
-    expect(await fb.storedDoc(`Users/${uids.bob}/LikedBy/${uids.alice}`)).not.toBeNull()
+    expect(await stored(`Users/${uids.bob}/LikedBy/${uids.alice}`)).not.toBeNull()
   })
+}
+
+describe('the app built for the embedded server', () => {
+  const lumo = useServerAndBrowser()
+  const codes: Record<string, string> = Object.fromEntries(
+    Object.values(testPhones).map((p) => [p.phoneNumber, p.code]),
+  )
+  journey(() => ({
+    url: lumo.server.url,
+    browser: lumo.browser,
+    codeFor: async (phoneNumber) => codes[phoneNumber],
+    uidOf: async (phoneNumber) => lumo.server.ctx.auth.findByPhoneNumber(phoneNumber).uid,
+    storedDoc: async (path) => storedDoc(lumo.server, path),
+    pushes: true,
+    report: () => '',
+  }))
+})
+
+describe.skipIf(missing)('the same app built for Firebase, on the emulators', () => {
+  const fb = useFirebaseAndBrowser()
+  journey(() => ({
+    url: fb.server.url,
+    browser: fb.browser,
+    codeFor: (phoneNumber) => fb.emulators.verificationCode(phoneNumber),
+    uidOf: (phoneNumber) => fb.emulators.uidOf(phoneNumber),
+    storedDoc: (path) => fb.storedDoc(path),
+    // The match dialog comes with the "Match" push, which needs Cloud Messaging.
+    pushes: false,
+    report: () => `What firebase-tools reported:\n${fb.emulators.cliOutput()}`,
+  }))
 
   it('kept nothing on the embedded server, which only served the files', () => {
     const users = fb.server.ctx.store.query(

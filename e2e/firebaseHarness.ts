@@ -485,7 +485,7 @@ export function useFirebaseAndBrowser(): FirebaseRun {
     await server?.close()
     await emulators?.stop()
     rmSync(dir, { recursive: true, force: true })
-    expect(cspViolations).toEqual([])
+    expect(cspViolations, cspViolations.join('\n')).toEqual([])
   })
   const running = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the emulators and browser start in beforeAll')

@@ -119,6 +119,21 @@ const push = (messageId: string, title: string, body: string, data: Record<strin
   data,
 })
 
+/** A push as Cloud Messaging hands it to a web app's worker: the id named so, its own fields. */
+const fcmPush = (
+  fcmMessageId: string,
+  title: string,
+  body: string,
+  data: Record<string, string>,
+) => ({
+  from: '1044563478411',
+  collapse_key: 'do_not_collapse',
+  fcmMessageId,
+  productId: 111881503,
+  notification: { title, body },
+  data,
+})
+
 describe('a push to the web app', () => {
   it('is shown as a notification with its title and body while the app is closed, every one on the same tag', async () => {
     const app = await openApp()
@@ -188,6 +203,41 @@ describe('a push to the web app', () => {
     await tap(worker, matchNotice.data)
     await expect.poll(() => page.getByText('You are matched with Bob').count()).toBe(1)
     expect(await page.locator('[data-screen="Incoming"]').count()).toBe(0)
+    await page.close()
+  })
+})
+
+describe("a push in Cloud Messaging's web shape (a Firebase deployment's)", () => {
+  it('is shown while the app is closed, hands its push to the app when tapped, and goes to the app in front', async () => {
+    const app = await openApp()
+    const worker = await workerRecordingNotifications()
+    await app.close()
+    const other = await context.newPage()
+    const match = fcmPush('f-1', "It's a match", 'You are matched with Bob', {
+      type: 'Match',
+      id: bob,
+    })
+    await deliver(other, match)
+    const shown = () => worker.evaluate(() => (self as unknown as StandInScope).__shown)
+    await expect
+      .poll(shown)
+      .toEqual([{ title: "It's a match", body: 'You are matched with Bob', tag: '0', data: match }])
+    await other.close()
+
+    const tapped = await openApp()
+    await tap(worker, (await shown())[0].data)
+    await expect.poll(() => tapped.getByText('You are matched with Bob').count()).toBe(1)
+    await tapped.close()
+
+    const page = await openApp()
+    const ringing = chatId(alice, bob)
+    await lumo.server.ctx.store.commit(
+      [{ op: 'set', path: `calls/${ringing}`, data: callDoc(ringing, true) }],
+      ADMIN,
+    )
+    const call = callPush('f-2', ringing)
+    await deliver(page, fcmPush('f-2', call.notification.title, call.notification.body, call.data))
+    await waitForScreen(page, 'Incoming')
     await page.close()
   })
 })

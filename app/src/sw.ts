@@ -85,10 +85,15 @@ function isTexts(v: unknown): v is Record<string, string> {
   )
 }
 
-/** The push as the server sends it, or undefined for anything else. */
+/**
+ * The push as the server sends it, or as Cloud Messaging delivers one to the web (its id named
+ * `fcmMessageId`, next to `from`, `collapse_key` and `productId`, which are not needed here);
+ * undefined for anything else.
+ */
 function pushedMessage(v: unknown): PushedMessage | undefined {
   if (typeof v !== 'object' || v === null) return undefined
-  const { messageId, notification, data } = v as Record<string, unknown>
+  const { messageId: ours, fcmMessageId, notification, data } = v as Record<string, unknown>
+  const messageId = ours ?? fcmMessageId
   if (typeof messageId !== 'string' || !isTexts(data ?? {})) return undefined
   if (notification !== undefined && !(isTexts(notification) && 'title' in notification)) {
     return undefined

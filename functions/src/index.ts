@@ -6,12 +6,14 @@ import { getMessaging } from 'firebase-admin/messaging'
 import { defineSecret, defineString } from 'firebase-functions/params'
 import { HttpsError, onCall } from 'firebase-functions/v2/https'
 import { onDocumentWritten } from 'firebase-functions/v2/firestore'
+import { onSchedule } from 'firebase-functions/v2/scheduler'
 import * as logger from 'firebase-functions/logger'
 
 import { changeOf, type Host } from './admin'
 import { onCallRecordWritten, onCallWritten } from './calls'
 import { matchFunction } from './matches'
 import { onMessageWritten } from './messages'
+import { ReminderRefusedError, scheduleReminder, sendReminders } from './reminders'
 import { fileReport, ReportRefusedError } from './reports'
 
 initializeApp()
@@ -93,3 +95,23 @@ export const submitReport = onCall({ secrets: [ticketApiToken] }, async (request
     throw error
   }
 })
+
+/** A web app's start asks for its member's daily reminder a day later, then daily. */
+export const scheduleDailyReminder = onCall(async (request) => {
+  try {
+    await scheduleReminder(host(), request.auth?.uid, request.data, Date.now())
+    return {}
+  } catch (error) {
+    if (error instanceof ReminderRefusedError) throw new HttpsError(error.code, error.message)
+    throw error
+  }
+})
+
+/** Sends the daily reminders that are due; a reminder is at most this late. */
+export const dailyReminders = onSchedule(
+  { schedule: 'every 10 minutes', retryCount: 0 },
+  async () => {
+    const sent = await sendReminders(host(), Date.now())
+    log.info({ sent }, 'daily reminders sent')
+  },
+)

@@ -66,6 +66,8 @@ export interface MessagingSources {
 export interface MessagingOptions {
   vapidKey?: string
   sources: MessagingSources
+  /** Has the functions send the daily reminder to this member's device; none: not sent. */
+  scheduleDaily?: (language: string) => Promise<void>
 }
 
 export class Messaging {
@@ -139,11 +141,15 @@ export class Messaging {
   }
 
   /**
-   * Where the phone has no repeating local notification (the web), the embedded server sends the
-   * reminder; this project has no function for it, so it is refused, and the app goes without.
+   * Where the device has no repeating local notification (the web), the functions send the
+   * reminder: a day from now and then daily, in `language`, in place of any earlier schedule.
    */
-  async scheduleDailyReminder(_language: string): Promise<void> {
-    throw new BackendError('unimplemented', 'The daily reminder is not sent on this deployment.')
+  async scheduleDailyReminder(language: string): Promise<void> {
+    const schedule = this.options.scheduleDaily
+    if (!schedule) {
+      throw new BackendError('unimplemented', 'The daily reminder is not sent on this deployment.')
+    }
+    await schedule(language)
   }
 
   onTokenRefresh(cb: (token: string) => void): () => void {

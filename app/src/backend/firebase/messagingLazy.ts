@@ -4,6 +4,7 @@
 import { settings } from '../../settings'
 import { BackendError } from '../errors'
 import { loadFirebase } from '../init'
+import { lazyAuthOf } from './authLazy'
 import { Messaging, platformSources, vapidKeyOf } from './messaging'
 
 let instance: Messaging | null = null
@@ -18,6 +19,22 @@ export function getFirebaseMessaging(backend?: unknown): Messaging {
       const [firebase, m] = await Promise.all([loadFirebase(), import('./messagingSdk')])
       return m.webPushSdk(firebase.app)
     }),
+    scheduleDaily: async (language) => {
+      const loading = loadFirebase()
+      const [firebase, auth, r] = await Promise.all([
+        loading,
+        // The call carries the member's token once her auth runs on the app.
+        lazyAuthOf(loading).ready,
+        import('./reminder').catch(() => {
+          throw new BackendError(
+            'unavailable',
+            'Cannot load the Firebase client. Check your connection.',
+          )
+        }),
+      ])
+      if (!auth.currentUser) throw new BackendError('unauthenticated', 'Please sign in first.')
+      await r.scheduleDailyReminder(language, firebase)
+    },
   })
   return instance
 }

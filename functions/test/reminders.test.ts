@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { type Host } from '../src/admin'
 import { REMINDERS, ReminderRefusedError, scheduleReminder, sendReminders } from '../src/reminders'
-import { type AdminHarness, emulatorMissing, startAdmin } from './emulator'
+import { type AdminHarness, emulatorMissing, setMember, startAdmin } from './emulator'
 
 const missing = emulatorMissing()
 if (missing) console.warn(`Skipping the daily reminder on the emulator: ${missing}`)
@@ -18,9 +18,10 @@ let h: AdminHarness
 
 const kept = async (uid: string) => (await h.host.db.doc(`${REMINDERS}/${uid}`).get()).data()
 
+/** Members as the app stores them: the push token in her owner-only document. */
 async function seed(members: Record<string, DocumentData>) {
   const batch = h.host.db.batch()
-  for (const [uid, data] of Object.entries(members)) batch.set(h.host.db.doc(`Users/${uid}`), data)
+  for (const [uid, data] of Object.entries(members)) setMember(h.host, batch, uid, data)
   await batch.commit()
 }
 

@@ -1,13 +1,13 @@
 // The daily reminder of web apps, which cannot schedule notifications of their own: each start
 // of the app's notification service names its language, and a day later (then every day) the
 // server sends the reminder as a push to the app's token. A later start replaces the schedule.
-import { translateIn } from '@lumo/contract/translations/index'
+import { DAY_MS, sendDueReminders } from '@lumo/contract/functions/daily'
 import type Database from 'better-sqlite3'
 import { type Logger } from 'pino'
 
 import { PushError, type PushService } from './service'
 
-export const DAY_MS = 24 * 3600_000
+export { DAY_MS } from '@lumo/contract/functions/daily'
 // setTimeout takes at most a signed 32-bit count of milliseconds.
 const MAX_TIMER_MS = 2 ** 31 - 1
 
@@ -68,38 +68,23 @@ export class DailyReminders {
   async runDue(): Promise<number> {
     const now = this.now()
     const rows = this.sql.due.all(now) as { token: string; language: string; due_at: number }[]
-    let sent = 0
-    for (const r of rows) {
-      const holder = this.push.holderOf(r.token)
-      if (!holder) {
-        this.sql.drop.run(r.token)
-        continue
-      }
-      // The next one a period on; days the server was down are skipped, not sent in a burst.
-      const missed = Math.floor((now - r.due_at) / this.periodMs) + 1
-      this.sql.move.run(r.due_at + missed * this.periodMs, r.token, r.due_at)
-      // Nobody signed in there today; the reminder goes on once someone signs in again.
-      const to = holder.uid
-      if (!to) continue
-      try {
-        await this.push.send(
-          r.token,
-          {
-            notification: {
-              title: translateIn(r.language, 'dailyMessageTitle'),
-              body: translateIn(r.language, 'dailyMessageBody'),
-            },
-            data: { type: 'Daily' },
-          },
-          to,
-        )
-        sent++
-      } catch (error) {
-        if (error instanceof PushError) this.sql.drop.run(r.token)
-        else this.options.log.warn({ err: String(error) }, 'daily reminder failed')
-      }
-    }
-    return sent
+    return sendDueReminders(
+      rows.map((r) => ({ key: r.token, language: r.language, dueAt: r.due_at })),
+      {
+        now,
+        periodMs: this.periodMs,
+        recipient: (r) => {
+          const holder = this.push.holderOf(r.key)
+          // Nobody signed in there today; the reminder goes on once someone signs in again.
+          return holder && (holder.uid ? { uid: holder.uid, token: r.key } : null)
+        },
+        move: (r, next) => this.sql.move.run(next, r.key, r.dueAt).changes === 1,
+        send: (token, message, to) => this.push.send(token, message, to),
+        gone: (error) => error instanceof PushError,
+        drop: (r) => void this.sql.drop.run(r.key),
+        warn: (obj, msg) => this.options.log.warn(obj, msg),
+      },
+    )
   }
 
   /** Runs the reminders as they fall due until `stop`. */

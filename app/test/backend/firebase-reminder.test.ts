@@ -1,0 +1,109 @@
+// The daily reminder of a Firebase build's web app, both halves for real: the app, built for
+// Firebase, asks through the port's push half; the functions' own `scheduleDailyReminder` export,
+// served over loopback by firebase-functions' callable handler (as the Functions emulator serves
+// it), checks the member's token on the Auth emulator and keeps her schedule on the Firestore one.
+import http from 'node:http'
+import { type AddressInfo } from 'node:net'
+
+import { DAY_MS } from '@lumo/contract/functions/daily'
+import express from 'express'
+import { getAuth as adminAuth } from 'firebase-admin/auth'
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
+import { getAuth, signInWithCustomToken } from 'firebase/auth'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+
+import { BackendError } from '../../src/backend'
+import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
+import { type Emulator, findEmulator, startEmulator } from './emulator'
+
+const firestoreJar = findEmulator()
+const authCli = findAuthEmulator()
+const missing = !firestoreJar.ok ? firestoreJar.reason : !authCli.ok ? authCli.reason : null
+if (missing) console.warn(`Skipping the daily reminder through the callable function: ${missing}`)
+
+const projectId = `demo-lumo-reminder-${process.pid}`
+
+let firestore: Emulator
+let auth: AuthEmulator
+let functionsServer: http.Server
+let functionsPort = 0
+
+describe.skipIf(missing !== null)('the daily reminder of a Firebase build', () => {
+  beforeAll(async () => {
+    if (!firestoreJar.ok || !authCli.ok) return
+    ;[firestore, auth] = await Promise.all([
+      startEmulator(firestoreJar.jar),
+      startAuthEmulator(authCli.cli, projectId),
+    ])
+    Object.assign(process.env, {
+      GCLOUD_PROJECT: projectId,
+      FIREBASE_CONFIG: JSON.stringify({ projectId }),
+      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
+      DEFAULT_AVATAR_URL: 'http://files.test/user.png',
+    })
+    // The functions' logger keeps the console's debug of when it loads: each call's line stays out.
+    const debug = console.debug
+    console.debug = () => {}
+    const { scheduleDailyReminder: deployed } =
+      await import('../../../functions/src/index').finally(() => (console.debug = debug))
+    type Raw = express.Request & { rawBody: Buffer }
+    const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
+    const host = express()
+    host.post(`/${projectId}/us-central1/scheduleDailyReminder`, body, (req, res) => {
+      void deployed(req as Raw, res)
+    })
+    functionsServer = http.createServer(host)
+    await new Promise<void>((r) => functionsServer.listen(0, '127.0.0.1', r))
+    functionsPort = (functionsServer.address() as AddressInfo).port
+  })
+
+  afterAll(async () => {
+    await new Promise((r) => functionsServer?.close(r))
+    await firestore?.stop()
+    await auth?.stop()
+  })
+
+  it('is kept for the signed-in member a day from her start, in her language; refused before', async () => {
+    vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
+    vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
+    vi.stubEnv(
+      'VITE_FIREBASE_EMULATORS',
+      JSON.stringify({
+        auth: `${auth.host}:${auth.port}`,
+        firestore: `${firestore.host}:${firestore.port}`,
+        functions: `127.0.0.1:${functionsPort}`,
+      }),
+    )
+    vi.resetModules()
+    const port = await import('../../src/backend')
+    const { loadFirebase } = await import('../../src/backend/init')
+    const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
+    port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+    const kept = async () => (await adminFirestore().doc('dailyReminders/alice').get()).data()
+    try {
+      await expect(port.scheduleDailyReminder('tr')).rejects.toEqual(
+        new BackendError('unauthenticated', 'Please sign in first.'),
+      )
+      await lazyAuthOf(loadFirebase()).ready
+      const sdk = getAuth((await loadFirebase()).app)
+      await signInWithCustomToken(sdk, await adminAuth().createCustomToken('alice'))
+
+      const before = Date.now()
+      await port.scheduleDailyReminder('tr')
+      const schedule = await kept()
+      expect(schedule).toMatchObject({ language: 'tr' })
+      expect(schedule?.dueAt).toBeGreaterThanOrEqual(before + DAY_MS)
+      expect(schedule?.dueAt).toBeLessThanOrEqual(Date.now() + DAY_MS)
+      // What the app cannot send is refused with the function's own words.
+      await expect(port.scheduleDailyReminder('x')).rejects.toEqual(
+        new BackendError('invalid-argument', 'The request could not be read. Please try again.'),
+      )
+      expect(await kept()).toMatchObject({ language: 'tr' })
+    } finally {
+      port.terminate()
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
+  })
+})

@@ -38,6 +38,8 @@ interface JourneyBackend {
   pushes: boolean
   /** More to report with a failed step. */
   report(): string
+  /** Page errors this backend's stand-ins cause, which a deployment does not have. */
+  noise?: RegExp
 }
 
 /** The journey's steps, as tests of the enclosing describe, on the given backend. */
@@ -142,7 +144,7 @@ function journey(backend: () => JourneyBackend): void {
   })
 
   it("shows each the other's card; two likes make a match both see", async () => {
-    step(3)
+    const done = step(3)
     await expect.poll(() => topCard(pages.alice).textContent()).toMatch(/^Bob/)
     await expect.poll(() => topCard(pages.bob).textContent()).toMatch(/^Alice/)
     if (backend().pushes) {
@@ -190,6 +192,13 @@ function journey(backend: () => JourneyBackend): void {
       userName: 'Bob',
     })
     expect(await stored(`Users/${uids.bob}/LikedBy/${uids.alice}`)).not.toBeNull()
+    done()
+  })
+
+  it('left nothing failing in the pages on the way', () => {
+    step(4)
+    const noise = backend().noise
+    expect(pageErrors.filter((e) => !noise?.test(e))).toEqual([])
   })
 }
 
@@ -220,6 +229,8 @@ describe.skipIf(missing)('the same app built for Firebase, on the emulators', ()
     // The match dialog comes with the "Match" push, which needs Cloud Messaging.
     pushes: false,
     report: () => `What firebase-tools reported:\n${fb.emulators.cliOutput()}`,
+    // The Auth emulator does not serve the reCAPTCHA configuration the SDK asks for first.
+    noise: /status of 501 .*\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
   }))
 
   it('kept nothing on the embedded server, which only served the files', () => {

@@ -1,267 +1,146 @@
-// One table of attempts, two backends: firestore.rules on Google's Firestore emulator (members
-// through the app's Firebase adapter, each signed in by an emulator token) and the embedded
-// server's access rules (members through the local adapter). Every row must get the same verdict
-// on both. Rows run in order against one database per backend.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-
-import { createLumoServer, type LumoServer } from '@lumo/server/server'
-import WebSocket from 'ws'
-
-import { chatId } from '@lumo/contract/user'
+// The attack tables of the access rules (data shared with the store's own test) on two backends:
+// firestore.rules on Google's Firestore emulator, members through the app's Firebase adapter, and
+// the embedded server's rules, members through the local adapter. Every row must get the same
+// verdict on both. Rows run in order against one database per table and backend.
+import { decodeValue, type Filter } from '@lumo/contract'
+import { privateUserPath, userDocOwner } from '@lumo/contract/privateFields'
+import { ADMIN } from '@lumo/server/access'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import {
-  type Backend,
+  ATTACK_TABLES,
+  type AttackTable,
+  type Row,
+  verdictOf,
+} from '../../../server/test/support/attacks'
+import { attemptOnStore } from '../../../server/test/support/attackStore'
+import {
   collection,
-  createBackend,
   deleteDoc,
   doc,
   type Firestore,
   getDoc,
   getDocs,
-  serverTimestamp,
+  orderBy,
+  query,
+  type QueryConstraint,
   setDoc,
   updateDoc,
+  where,
+  type WhereOp,
   type WriteData,
 } from '../../src/backend'
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/backend'
-import { type WebSocketConstructor } from '../../src/backend/local/connection'
-import { type Emulator, findEmulator, startEmulator } from './emulator'
+import {
+  emulatorFound,
+  type RulesBackend,
+  startRulesEmulator,
+  startRulesServer,
+} from './rulesBackends'
 
-const found = findEmulator()
-if (!found.ok) console.warn(`Skipping the Firestore rules on the emulator: ${found.reason}`)
-
-const [A, B, C, D, E] = ['alice', 'bob', 'carol', 'dave', 'erin']
-const AB = chatId(A, B)
-const AC = chatId(A, C)
-const AE = chatId(A, E)
-const projectId = `lumo-rules-${process.pid}`
-
-const msg = (from: string, to: string, extra: WriteData = {}): WriteData => ({
-  type: 'Msg',
-  text: 'hi',
-  sender_id: from,
-  receiver_id: to,
-  isRead: false,
-  image_url: '',
-  time: serverTimestamp(),
-  ...extra,
-})
-const call = { callType: 'AudioCall', calling: true, response: 'Awaiting', channel_id: AB }
-
-// The world every row starts from: alice and bob matched; carol holds a match of alice's but
-// has blocked her; dave is blocked by the administrators.
-const seed: Record<string, WriteData> = {
-  [`Users/${A}`]: { userId: A, UserName: 'Alice', phoneNumber: '+15550001' },
-  [`Users/${B}`]: { userId: B, UserName: 'Bob' },
-  [`Users/${C}`]: { userId: C, UserName: 'Carol' },
-  [`Users/${D}`]: { userId: D, UserName: 'Dave', isBlocked: true },
-  [`Users/${A}/Matches/${B}`]: { Matches: B, isRead: false },
-  [`Users/${B}/Matches/${A}`]: { Matches: A, isRead: false },
-  [`Users/${A}/Matches/${C}`]: { Matches: C, isRead: false },
-  [`Users/${C}/CheckedUser/${A}`]: { BlockedUser: A },
-  [`Users/${A}/LikedBy/${B}`]: { userId: B },
-  [`Users/${A}/CheckedUser/${B}`]: { LikedUser: B },
-  [`chats/${AB}/messages/m1`]: msg(A, B),
-  [`chats/${AB}/messages/c1`]: msg(A, B, { type: 'Call', text: 'AudioCall', response: 'Awaiting' }),
-  [`calls/${AB}`]: call,
+if (!emulatorFound.ok) {
+  console.warn(`Skipping the Firestore rules on the emulator: ${emulatorFound.reason}`)
 }
 
-type Who = 'A' | 'B' | 'C' | 'D' | 'anon'
-type Row =
-  | [Who, 'get' | 'query' | 'delete', string, 'ok' | 'denied']
-  | [Who, 'set' | 'merge' | 'update', string, WriteData, 'ok' | 'denied']
+function constraintsOf(spec: Extract<Row, [string, 'find', ...unknown[]]>[3]): QueryConstraint[] {
+  const filters = (spec.where ?? []).map((f: Filter) => {
+    if ('filters' in f) throw new Error('the table holds simple filters only')
+    return where(f.field, f.op as WhereOp, decodeValue(f.value))
+  })
+  return [...filters, ...(spec.orderBy ?? []).map((o) => orderBy(o.field, o.dir))]
+}
 
-const ROWS: Row[] = [
-  ['A', 'get', `Users/${B}`, 'ok'],
-  ['anon', 'get', `Users/${A}`, 'denied'],
-  ['C', 'get', `Users/${A}/Matches/${B}`, 'denied'],
-  ['A', 'get', `Users/${A}/LikedBy/${B}`, 'ok'],
-  ['B', 'get', `Users/${A}/LikedBy/${B}`, 'denied'],
-  ['B', 'get', `Users/${A}/CheckedUser/${B}`, 'denied'],
-  ['C', 'get', `chats/${AB}/messages/m1`, 'denied'],
-  ['B', 'get', `chats/${AB}/messages/m1`, 'ok'],
-  ['C', 'get', `calls/${AB}`, 'denied'],
-  ['B', 'get', `calls/${AB}`, 'ok'],
-  ['A', 'get', 'Admin/config', 'denied'],
-  ['A', 'get', `Users/${A}/Secrets/x`, 'denied'],
-  ['A', 'query', 'Users', 'ok'],
-  ['anon', 'query', 'Users', 'denied'],
-  ['A', 'query', `Users/${A}/Matches`, 'ok'],
-  ['C', 'query', `Users/${A}/Matches`, 'denied'],
-  ['C', 'query', `Users/${A}/LikedBy`, 'denied'],
-  ['B', 'query', `chats/${AB}/messages`, 'ok'],
-  ['C', 'query', `chats/${AB}/messages`, 'denied'],
-  ['A', 'query', 'calls', 'denied'],
-  ['A', 'query', 'chats', 'denied'],
-  // Member documents
-  ['A', 'merge', `Users/${A}`, { about: 'hello' }, 'ok'],
-  ['A', 'merge', `Users/${B}`, { about: 'hello' }, 'denied'],
-  ['anon', 'merge', `Users/${A}`, { about: 'hello' }, 'denied'],
-  ['A', 'merge', `Users/${A}`, { isBlocked: false }, 'denied'],
-  ['A', 'merge', `Users/${A}`, { hasUnreadMatch: true }, 'denied'],
-  ['A', 'merge', `Users/${A}`, { hasUnreadMatch: false }, 'ok'],
-  ['A', 'merge', `Users/${A}`, { userId: B }, 'denied'],
-  ['D', 'merge', `Users/${D}`, { about: 'hello' }, 'denied'],
-  ['D', 'delete', `Users/${D}`, 'denied'],
-  ['D', 'set', `Users/${D}/CheckedUser/${A}`, { LikedUser: A }, 'denied'],
-  // Swipes, likes and matches
-  ['A', 'set', `Users/${A}/CheckedUser/${C}`, { LikedUser: C }, 'ok'],
-  ['A', 'set', `Users/${B}/CheckedUser/${A}`, { LikedUser: A }, 'denied'],
-  ['A', 'set', `Users/${A}/LikedBy/${C}`, { userId: C }, 'denied'],
-  ['A', 'set', `Users/${A}/Matches/${E}`, { Matches: E, isRead: false }, 'denied'],
-  ['A', 'update', `Users/${A}/Matches/${B}`, { isRead: true }, 'ok'],
-  ['A', 'update', `Users/${A}/Matches/${B}`, { userName: 'Mallory' }, 'denied'],
-  ['B', 'update', `Users/${A}/Matches/${B}`, { isRead: false }, 'denied'],
-  ['A', 'delete', `Users/${A}/LikedBy/${B}`, 'ok'],
-  // Messages
-  ['A', 'set', `chats/${AB}/messages/m2`, msg(A, B), 'ok'],
-  ['A', 'set', `chats/${AB}/messages/m3`, msg(A, B, { time: null }), 'denied'],
-  ['A', 'set', `chats/${AB}/messages/m4`, msg(B, A), 'denied'],
-  ['A', 'set', `chats/${AB}/messages/m5`, msg(A, B, { isRead: true }), 'denied'],
-  ['C', 'set', `chats/${AB}/messages/m6`, msg(C, B), 'denied'],
-  ['A', 'set', `chats/${AC}/messages/m7`, msg(A, C), 'denied'],
-  ['A', 'set', `chats/${AE}/messages/m8`, msg(A, E), 'denied'],
-  ['A', 'update', `chats/${AB}/messages/m1`, { isRead: true }, 'denied'],
-  ['B', 'update', `chats/${AB}/messages/m1`, { isRead: true }, 'ok'],
-  ['B', 'update', `chats/${AB}/messages/m1`, { text: 'changed' }, 'denied'],
-  ['A', 'update', `chats/${AB}/messages/c1`, { response: 'Call_Cancelled' }, 'ok'],
-  ['B', 'update', `chats/${AB}/messages/c1`, { response: 'Pickup' }, 'denied'],
-  ['A', 'delete', `chats/${AB}/messages/m1`, 'denied'],
-  // Calls
-  ['A', 'set', `calls/${AB}`, call, 'ok'],
-  ['C', 'set', `calls/${AB}`, call, 'denied'],
-  ['A', 'set', `calls/${AC}`, { ...call, channel_id: AC }, 'denied'],
-  // What only the backend functions write
-  ['A', 'set', `callPushes/${AB}`, { sender: A }, 'denied'],
-  ['A', 'query', 'Reports', 'denied'],
-  ['A', 'set', `reportLimits/${A}`, { times: [] }, 'denied'],
-]
-
-type Dbs = Map<Who, Firestore>
-
-async function attempt(dbs: Dbs, row: Row): Promise<void> {
-  const db = dbs.get(row[0])!
+async function attempt(db: Firestore, row: Row): Promise<void> {
   const path = row[2]
   switch (row[1]) {
     case 'get':
       return void (await getDoc(doc(db, path)))
     case 'query':
       return void (await getDocs(collection(db, path)))
+    case 'find':
+      return void (await getDocs(query(collection(db, path), ...constraintsOf(row[3]))))
     case 'delete':
       return deleteDoc(doc(db, path))
     case 'set':
-      return setDoc(doc(db, path), row[3])
+      return setDoc(doc(db, path), row[3] as WriteData)
     case 'merge':
-      return setDoc(doc(db, path), row[3], { merge: true })
+      return setDoc(doc(db, path), row[3] as WriteData, { merge: true })
     case 'update':
-      return updateDoc(doc(db, path), row[3])
+      return updateDoc(doc(db, path), row[3] as WriteData)
   }
 }
 
-function runRows(dbs: () => Dbs): void {
-  it.each(ROWS.map((r, i) => [i + 1, r[0], r[1], r[2], r[r.length - 1], r] as const))(
-    '#%i %s %s %s → %s',
-    async (_n, _who, _op, _path, expected, row) => {
-      let error: unknown = null
-      try {
-        await attempt(dbs(), row)
-      } catch (e) {
-        error = e
-      }
-      if (expected === 'ok') expect(error).toBeNull()
-      else {
-        // Nobody signed in: the local adapter refuses before asking ("unauthenticated").
-        expect(error).toMatchObject({ name: 'BackendError' })
-        const codes =
-          row[0] === 'anon' ? ['permission-denied', 'unauthenticated'] : ['permission-denied']
-        expect(codes).toContain((error as { code: string }).code)
-      }
-    },
-  )
-}
+const legs: Array<[string, boolean, (table: AttackTable, i: number) => Promise<RulesBackend>]> = [
+  [
+    'the Firestore emulator with firestore.rules',
+    emulatorFound.ok,
+    (_t, i) => startRulesEmulator(`rules${i}`),
+  ],
+  ["the embedded server's access rules", true, () => startRulesServer()],
+]
 
-const members = [
-  ['A', A],
-  ['B', B],
-  ['C', C],
-  ['D', D],
-] as const
+describe.each(legs)('%s', (_leg, runs, start) => {
+  describe.each(ATTACK_TABLES.map((t, i) => [t.name, t, i] as const))('%s', (_name, table, i) => {
+    let backend: RulesBackend
+    const dbs = new Map<string, Firestore>()
 
-describe.skipIf(!found.ok)('firestore.rules on the Firestore emulator', () => {
-  let emulator: Emulator
-  const backends: FirebaseBackend[] = []
-  const dbs: Dbs = new Map()
+    beforeAll(async () => {
+      if (!runs) return
+      backend = await start(table, i)
+      await backend.seed(table.seed)
+    }, 60_000)
 
-  function connect(token: { user_id: string } | 'owner' | undefined, name: string): Firestore {
-    const backend = createFirebaseBackend({
-      kind: 'firebase',
-      options: { projectId, apiKey: 'emulator' },
-      appName: `rules-${name}`,
-      emulators: { firestore: { host: emulator.host, port: emulator.port, mockUserToken: token } },
-      silent: true,
+    afterAll(async () => {
+      await backend?.close()
     })
-    backends.push(backend)
-    return backend.firestore
-  }
 
-  beforeAll(async () => {
-    emulator = await startEmulator((found as { jar: string }).jar)
-    const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
-    const res = await fetch(
-      `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`,
-      {
-        method: 'PUT',
-        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    /** The document at `path` as stored, read with every right; on the emulator with its
+     * private half, which the owner token's reads leave apart. */
+    async function stored(path: string): Promise<unknown> {
+      if (backend.serverStore) return backend.serverStore.get(path, ADMIN).data
+      const admin = db('admin-reader')
+      const read = async (p: string) => (await getDoc(doc(admin, p))).data() ?? null
+      const owner = userDocOwner(path)
+      return owner === null ? read(path) : [await read(path), await read(privateUserPath(owner))]
+    }
+
+    const db = (who: string) => {
+      let found = dbs.get(who)
+      const uid = who === 'admin-reader' ? 'admin' : table.members[who]
+      if (!found) dbs.set(who, (found = backend.connect(uid)))
+      return found
+    }
+
+    it
+      .skipIf(!runs)
+      .each(table.rows.map((r, n) => [n + 1, r[0], r[1], r[2], verdictOf(r), r] as const))(
+      '#%i %s %s %s → %s',
+      async (_n, who, op, path, expected, row) => {
+        const isWrite = op !== 'get' && op !== 'query' && op !== 'find'
+        const before = isWrite ? await stored(path) : null
+        let error: unknown = null
+        try {
+          // The backend's own writes reach the server's store directly; the emulator's through
+          // its owner token.
+          if (table.members[who] === 'admin' && backend.serverStore) {
+            await attemptOnStore(backend.serverStore, ADMIN, row)
+          } else await attempt(db(who), row)
+        } catch (e) {
+          error = e
+        }
+        if (expected === 'ok') {
+          expect(error).toBeNull()
+          return
+        }
+        expect(error).toMatchObject({ name: 'BackendError' })
+        // Nobody signed in: the local adapter refuses before asking ("unauthenticated").
+        const codes =
+          table.members[who] === null
+            ? ['permission-denied', 'unauthenticated']
+            : ['permission-denied']
+        expect(codes).toContain((error as { code?: string })?.code)
+        // Both halves of a member document stay as they were.
+        if (isWrite) expect(await stored(path)).toEqual(before)
       },
     )
-    expect(res.status).toBe(200)
-    const owner = connect('owner', 'owner')
-    for (const [path, data] of Object.entries(seed)) await setDoc(doc(owner, path), data)
-    for (const [who, uid] of members) dbs.set(who, connect({ user_id: uid }, who))
-    dbs.set('anon', connect(undefined, 'anon'))
   })
-
-  afterAll(async () => {
-    await Promise.all(backends.map((b) => b.close()))
-    await emulator?.stop()
-  })
-
-  runRows(() => dbs)
-})
-
-describe("the embedded server's access rules", () => {
-  let server: LumoServer
-  let dataDir: string
-  const backends: Backend[] = []
-  const dbs: Dbs = new Map()
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'lumo-rules-'))
-    server = await createLumoServer({
-      dataDir,
-      port: 0,
-      settings: { logLevel: 'silent', allowDevIdentity: true, appDistDir: join(dataDir, 'none') },
-    })
-    await server.ctx.store.commit(
-      Object.entries(seed).map(([path, data]) => ({ op: 'set' as const, path, data })),
-      { uid: null, admin: true },
-    )
-    const webSocket = WebSocket as unknown as WebSocketConstructor
-    for (const [who, uid] of [...members, ['anon', undefined] as const]) {
-      const backend = createBackend({ kind: 'local', url: server.url, devUid: uid, webSocket })
-      backends.push(backend)
-      dbs.set(who, backend.firestore)
-    }
-  })
-
-  afterAll(async () => {
-    for (const b of backends) b.close()
-    await server?.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
-
-  runRows(() => dbs)
 })

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 
 import { type WriteData } from '@lumo/contract'
 import { createLumoServer } from '@lumo/server/server'
+import { type DocumentStore } from '@lumo/server/store/store'
 import WebSocket from 'ws'
 
 import { type Backend, createBackend, doc, type Firestore, setDoc } from '../../src/backend'
@@ -21,6 +22,8 @@ export interface RulesBackend {
   readonly emulator?: { host: string; port: number; projectId: string }
   /** A database signed in as `uid` (null: nobody); 'admin' writes past every rule. */
   connect(uid: string | null | 'admin'): Firestore
+  /** The embedded server's own store, on its leg (the backend's own writes go there). */
+  readonly serverStore?: DocumentStore
   /** Writes the documents with every right, in one go. */
   seed(docs: Record<string, WriteData>): Promise<void>
   close(): Promise<void>
@@ -87,6 +90,7 @@ export async function startRulesServer(): Promise<RulesBackend> {
   const webSocket = WebSocket as unknown as WebSocketConstructor
   return {
     name: "the embedded server's access rules",
+    serverStore: server.ctx.store,
     connect(uid) {
       if (uid === 'admin') throw new Error('the server has no administrator connection')
       const backend = createBackend({

@@ -2,8 +2,9 @@
 // backend) trying one operation, and the verdict it must get. The embedded server's store runs it
 // (server/test/rules-attacks.test.ts) and so does Google's Firestore emulator with
 // firestore.rules loaded, as well as the server through the app's local adapter
-// (app/test/backend/firebase-rules.test.ts): every row gets the same verdict on each. Rows of a
-// table run in order against one database seeded with the table's documents.
+// (app/test/backend/firebase-rules.test.ts): every row gets the same verdict on each, so a row
+// needs no backend of its own. Rows of a table run in order against one database seeded with the
+// table's documents.
 import {
   type DocumentData,
   FieldValue,
@@ -16,23 +17,12 @@ import { chatId } from '@lumo/contract/user'
 
 export type Verdict = 'ok' | 'denied'
 
-/** A row only one backend can run, and why. */
-export type Only = { serverOnly: string }
-
 export type Row =
-  | [string, 'get' | 'query' | 'delete', string, Verdict, Only?]
-  | [string, 'find', string, Partial<QuerySpec>, Verdict, Only?]
-  | [string, 'set' | 'merge' | 'update', string, WriteData, Verdict, Only?]
+  | [string, 'get' | 'query' | 'delete', string, Verdict]
+  | [string, 'find', string, Partial<QuerySpec>, Verdict]
+  | [string, 'set' | 'merge' | 'update', string, WriteData, Verdict]
 
-export const verdictOf = (row: Row): Verdict =>
-  (typeof row[row.length - 1] === 'string' ? row[row.length - 1] : row[row.length - 2]) as Verdict
-
-export const serverOnly = (row: Row): string | null => {
-  const last = row[row.length - 1]
-  return typeof last === 'object' && last !== null && 'serverOnly' in last
-    ? (last as Only).serverOnly
-    : null
-}
+export const verdictOf = (row: Row): Verdict => row[row.length - 1] as Verdict
 
 export interface AttackTable {
   name: string
@@ -185,6 +175,9 @@ export const MEMBER_ATTACKS: Row[] = [
   ['A', 'merge', `Users/${A}`, { hasUnreadMatch: true }, 'denied'],
   ['A', 'update', `Users/${A}`, { hasUnreadMatch: true }, 'denied'],
   ['A', 'merge', `Users/${A}`, { isBlocked: true }, 'denied'],
+  // A refused write keeps her private fields as they were, wherever a backend stores them.
+  ['A', 'merge', `Users/${A}`, { pushToken: 'token-a3', isBlocked: true }, 'denied'],
+  ['A', 'update', `Users/${A}`, { phoneNumber: '+15550009', hasUnreadMatch: true }, 'denied'],
   ['A', 'merge', `Users/${A}`, { userId: B }, 'denied'],
   ['A', 'merge', `Users/${B}`, { UserName: 'not you' }, 'denied'],
   ['anon', 'merge', `Users/${A}`, { UserName: 'nobody' }, 'denied'],

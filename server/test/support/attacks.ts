@@ -293,6 +293,15 @@ export const MEMBER_ATTACKS: Row[] = [
   // Anything else
   ['A', 'set', 'Foo/bar', { x: 1 }, 'denied'],
   ['A', 'set', `Users/${A}/Secrets/x`, { x: 1 }, 'denied'],
+  // Documents only the Firebase deployment keeps: none of them another member's to reach.
+  ['B', 'get', `UsersPrivate/${A}`, 'denied'],
+  ['B', 'query', 'UsersPrivate', 'denied'],
+  ['B', 'set', `UsersPrivate/${A}`, { pushToken: 'token-b' }, 'denied'],
+  ['A', 'get', `dailyReminders/${A}`, 'denied'],
+  ['A', 'set', `dailyReminders/${A}`, { due: FIXED }, 'denied'],
+  ['C', 'get', `calls/${AB}/signalPeers/${A}`, 'denied'],
+  ['C', 'query', `calls/${AB}/signals`, 'denied'],
+  ['C', 'set', `calls/${AB}/signals/s1`, { kind: 'offer', sdp: 'v=0' }, 'denied'],
   // The backend may do all of it
   ['admin', 'merge', `Users/${F}`, { isBlocked: false }, 'ok'],
   ['F', 'merge', `Users/${F}`, { UserName: 'Frank' }, 'ok'],

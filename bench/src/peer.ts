@@ -75,6 +75,20 @@ function discoveryQueries(n: number): Array<[number, number]> {
   ])
 }
 
+/** Delivery between two members through the app's client on the embedded server alone. */
+export async function appDelivery(samples: number): Promise<{ p50: number; p99: number }> {
+  const [host] = await startHosts(1)
+  const b = await lumoBackend()
+  try {
+    const [a, other] = await b.identities(2)
+    const r = await host.ask({ t: 'pair', target: b.target, a, b: other, samples }, 'times')
+    return spread(r.times)
+  } finally {
+    host.stop()
+    await b.stop()
+  }
+}
+
 /** Each workload on one backend; `start` gives a fresh backend (seeded ones with `seed`). */
 async function workloads(
   name: string,

@@ -7,7 +7,7 @@ import { cityAck, cityFanout } from './city'
 import { discovery, operators, socketDiscovery } from './discovery'
 import { firstLoad } from './firstload'
 import { delivery, fanoutWrites } from './live'
-import { peerFirestore } from './peer'
+import { appDelivery, peerFirestore } from './peer'
 
 const round = (x: number, d = 3): string => x.toFixed(d)
 
@@ -32,6 +32,10 @@ if (runs('delivery')) {
     `delivery ms: lumo p50 ${round(d.lumoMs.p50)} p99 ${round(d.lumoMs.p99)}, ` +
       `relay p50 ${round(d.relayMs.p50)} p99 ${round(d.relayMs.p99)}`,
   )
+  // One member's profile edit until another member's app shows it, both the app's own client.
+  const app = await appDelivery(20_000)
+  console.log(`app_delivery_ms_p50: ${round(app.p50)}`)
+  console.log(`app_delivery_ms_p99: ${round(app.p99)}`)
 }
 
 if (runs('discovery')) {
@@ -116,9 +120,10 @@ if (values.peer === 'firestore' && runs('peer')) {
   } else {
     for (const f of peer) {
       const digits = f.lumo >= 100 ? 0 : 3
-      console.log(`${f.name}: ${round(f.lumo, digits)}`)
-      console.log(`${f.name}_firestore: ${round(f.firestore, digits)}`)
-      console.log(`${f.name}_vs_firestore: ${round(f.lumo / f.firestore, 4)}`)
+      // Lumo's figure of the same (smaller) workload as the emulator ran, beside the emulator's.
+      console.log(`peer_${f.name}_lumo: ${round(f.lumo, digits)}`)
+      console.log(`peer_${f.name}_firestore: ${round(f.firestore, digits)}`)
+      console.log(`peer_${f.name}_vs_firestore: ${round(f.lumo / f.firestore, 4)}`)
     }
   }
 }

@@ -282,8 +282,15 @@ export async function runSocketFuzz(opts: FuzzOptions): Promise<FuzzReport> {
   let last = ''
 
   const control = await open(opts.url)
-  // Signed in, so that the sign-in deadline leaves it open.
-  control.send(JSON.stringify({ t: 'auth', id: -1, devUid: 'fuzz-control' }))
+  let controlClosed = ''
+  control.on('close', (code, reason) => (controlClosed = `${code} ${reason.toString()}`))
+  // Signed in, so that the sign-in deadline leaves it open (ids are never negative: an id of
+  // -1 was refused, and the deadline closed the socket a minute into a long run).
+  const signedIn = await new Promise<{ t: string }>((resolve) => {
+    control.once('message', (raw) => resolve(JSON.parse(raw.toString()) as { t: string }))
+    control.send(JSON.stringify({ t: 'auth', id: 0, devUid: 'fuzz-control' }))
+  })
+  if (signedIn.t !== 'ok') throw new Error(`the control socket could not sign in: ${signedIn.t}`)
   const connect = async (): Promise<WebSocket> => {
     const ws = await open(opts.url)
     ws.on('message', (raw) => {
@@ -312,7 +319,12 @@ export async function runSocketFuzz(opts: FuzzOptions): Promise<FuzzReport> {
     ws.send(m)
     if (i % 50 === 49 || i === opts.messages - 1) {
       if (!(await alive(control, i))) {
-        findings.push({ message: last.slice(0, 500), problem: 'the server stopped answering' })
+        findings.push({
+          message: last.slice(0, 500),
+          problem: controlClosed
+            ? `the server closed a quiet member's socket (${controlClosed})`
+            : 'the server stopped answering',
+        })
         break
       }
       opts.log?.(`${i + 1} messages, ${answers} answers, ${findings.length} findings`)

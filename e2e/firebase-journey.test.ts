@@ -229,8 +229,19 @@ describe.skipIf(missing)('the same app built for Firebase, on the emulators', ()
     // The match dialog comes with the "Match" push, which needs Cloud Messaging.
     pushes: false,
     report: () => `What firebase-tools reported:\n${fb.emulators.cliOutput()}`,
-    // The Auth emulator does not serve the reCAPTCHA configuration the SDK asks for first.
-    noise: /status of 501 .*\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
+    // The Auth emulator does not serve the reCAPTCHA configuration the SDK asks for first; the
+    // Firestore emulator now and then refuses a listen stream's next request (400), which the SDK
+    // answers with a new stream, after testing the network with an image from Google (offline
+    // here).
+    noise: new RegExp(
+      [
+        /status of 501 .*\/identitytoolkit\.googleapis\.com\/v2\/recaptchaConfig\?/,
+        /status of 400 .*\/google\.firestore\.v1\.Firestore\/Listen\/channel\?/,
+        /www\.google\.com\/images\/cleardot\.gif/,
+      ]
+        .map((r) => r.source)
+        .join('|'),
+    ),
   }))
 
   it('kept nothing on the embedded server, which only served the files', () => {

@@ -468,7 +468,12 @@ export function useFirebaseAndBrowser(): FirebaseRun {
     server = await startServer({
       appDist: outDir,
       port,
-      env: { LUMO_CSP_CONNECT_SOURCES: emulatorOrigins },
+      env: {
+        LUMO_CSP_CONNECT_SOURCES: emulatorOrigins,
+        // When a Firestore stream fails, the SDK's transport tests the network by loading an
+        // image from Google; a page of a Firebase build must allow it.
+        LUMO_CSP_IMAGE_SOURCES: 'https://www.google.com',
+      },
     })
     browser = await launchBrowser()
     admin = createFirebaseBackend({

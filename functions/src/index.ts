@@ -15,6 +15,7 @@ import { matchFunction } from './matches'
 import { onMessageWritten } from './messages'
 import { ReminderRefusedError, scheduleReminder, sendReminders } from './reminders'
 import { fileReport, ReportRefusedError } from './reports'
+import { ownedPush, releaseToken, takeOverToken, TokenRefusedError } from './tokens'
 
 initializeApp()
 
@@ -34,10 +35,16 @@ const log = {
 }
 
 function host(): Host {
+  const db = getFirestore()
   return {
-    db: getFirestore(),
-    push: (token, message) =>
-      getMessaging().send({ token, notification: message.notification, data: message.data }),
+    db,
+    // Only to the one member whose device it is now.
+    push: ownedPush(
+      db,
+      (token, message) =>
+        getMessaging().send({ token, notification: message.notification, data: message.data }),
+      log,
+    ),
     log,
     defaultAvatarUrl: defaultAvatarUrl.value(),
   }
@@ -114,4 +121,22 @@ export const dailyReminders = onSchedule(
     const sent = await sendReminders(host(), Date.now())
     log.info({ sent }, 'daily reminders sent')
   },
+)
+
+/** A sign-out, before it ends the session: this device no longer gets her pushes or reminder. */
+export const releasePushToken = onCall(async (request) => {
+  try {
+    await releaseToken(host(), request.auth?.uid, request.data, Date.now())
+    return {}
+  } catch (error) {
+    if (error instanceof TokenRefusedError) throw new HttpsError(error.code, error.message)
+    throw error
+  }
+})
+
+/** A member who registers a device's token takes it from whoever listed it before. */
+export const pushTokenTakeover = onDocumentWritten(
+  { document: 'UsersPrivate/{uid}', retry: true },
+  (event) =>
+    takeOverToken(host(), event.params.uid, event.data?.before?.data(), event.data?.after?.data()),
 )

@@ -23,6 +23,12 @@ export class LazyFirebaseAuth {
   }
 }
 
+/**
+ * Work that must run at sign-out while the member is still signed in (her requests still carry
+ * her token). A failure is logged and does not keep her signed in.
+ */
+export const beforeSignOut = new Set<() => Promise<void>>()
+
 const appAuths = new WeakMap<Promise<FirebaseBackend>, LazyFirebaseAuth>()
 
 /** The auth of a Firebase backend that is still loading; the emulator is the backend's. */
@@ -78,7 +84,15 @@ export const firebaseAuthAdapter = {
   },
 
   async signOut(auth: LazyFirebaseAuth): Promise<void> {
-    return (await auth.ready).signOut()
+    const ready = await auth.ready
+    if (ready.currentUser) {
+      await Promise.all(
+        [...beforeSignOut].map((work) =>
+          work().catch((error: unknown) => console.log('before sign-out ', error)),
+        ),
+      )
+    }
+    return ready.signOut()
   },
 
   async updatePhoneNumber(user: User, credential: PhoneAuthCredential): Promise<void> {

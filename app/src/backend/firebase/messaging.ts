@@ -85,6 +85,11 @@ export class Messaging {
     this.sources.listen(this)
   }
 
+  /** The token this app was last given in this process; null before any. */
+  get knownToken(): string | null {
+    return this.lastToken
+  }
+
   /** A push that reached the app in front; one heard on two paths is handed on once. */
   received(message: MessagePayload): void {
     if (this.seen.includes(message.messageId)) return

@@ -4,7 +4,7 @@
 import { settings } from '../../settings'
 import { BackendError } from '../errors'
 import { loadFirebase } from '../init'
-import { lazyAuthOf } from './authLazy'
+import { beforeSignOut, lazyAuthOf } from './authLazy'
 import { Messaging, platformSources, vapidKeyOf } from './messaging'
 
 let instance: Messaging | null = null
@@ -13,7 +13,8 @@ export function getFirebaseMessaging(backend?: unknown): Messaging {
   if (backend) {
     throw new BackendError('invalid-argument', 'A Firebase build has no embedded-server backend')
   }
-  instance ??= new Messaging({
+  if (instance) return instance
+  const messaging = new Messaging({
     vapidKey: vapidKeyOf(settings.firebaseConfig),
     sources: platformSources(async () => {
       const [firebase, m] = await Promise.all([loadFirebase(), import('./messagingSdk')])
@@ -36,5 +37,12 @@ export function getFirebaseMessaging(backend?: unknown): Messaging {
       await r.scheduleDailyReminder(language, firebase)
     },
   })
-  return instance
+  // As the embedded server unbinds a device at sign-out: its token stops carrying her pushes.
+  beforeSignOut.add(async () => {
+    const token = messaging.knownToken
+    if (token === null) return
+    const [firebase, r] = await Promise.all([loadFirebase(), import('./reminder')])
+    await r.releasePushToken(token, firebase)
+  })
+  return (instance = messaging)
 }

@@ -20,3 +20,17 @@ export async function scheduleDailyReminder(
     throw callFailure(error)
   }
 }
+
+// A sign-out waits for this at most so long; offline, the next member's takeover still applies.
+const RELEASE_TIMEOUT_MS = 10_000
+
+/** This device's token `token` stops receiving the signed-in member's pushes and reminder. */
+export async function releasePushToken(token: string, backend: FirebaseBackend): Promise<void> {
+  try {
+    await httpsCallable<{ token: string }, unknown>(functionsOf(backend), 'releasePushToken', {
+      timeout: RELEASE_TIMEOUT_MS,
+    })({ token })
+  } catch (error) {
+    throw callFailure(error)
+  }
+}

@@ -4,6 +4,7 @@
 // several processes (memberHost.ts), so that reading their deliveries does not limit the figures.
 // Measures what a writer waits for and what the listeners receive.
 import { type ChildProcess } from 'node:child_process'
+import os from 'node:os'
 
 import { heapOf, percentile, startChild } from './clients'
 import { appProfile } from './cityProfile'
@@ -14,8 +15,12 @@ import { mintSessions, signInNumber, BENCH_CODE } from './sessions'
 const MEMBERS = 10_000
 const AREAS = 100
 const GENDERS = ['man', 'woman'] as const
-/** Processes holding the online members. */
-const HOSTS = 8
+/**
+ * Processes holding the online members: as many as the machine has cores to spare beside the
+ * server and the writer (with 8 on 15 cores the last of 10,000 had a write after 230 ms p50, with
+ * 12 after 148 ms: the members' own clients were still part of the figure).
+ */
+const HOSTS = Math.max(8, os.availableParallelism() - 2)
 const ACK_WRITES = 500
 const ACK_WARMUP = 50
 // Each of these reaches 10,000 members; 200 of them give the per-write figures their p99.

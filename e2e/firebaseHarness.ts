@@ -15,7 +15,13 @@ import { afterAll, beforeAll, expect } from 'vitest'
 
 import { doc, type DocumentData, getDoc } from '../app/src/backend'
 import { createFirebaseBackend, type FirebaseBackend } from '../app/src/backend/firebase/backend'
-import { type Emulator, findEmulator, freePort, startEmulator } from '../app/test/backend/emulator'
+import {
+  type Emulator,
+  findEmulator,
+  freePort,
+  onFreshPorts,
+  startEmulator,
+} from '../app/test/backend/emulator'
 import { cspViolations, launchBrowser, type RunningServer, startServer } from './harness'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -208,6 +214,13 @@ export async function startFirebaseEmulators(
   if (missing) throw new Error(missing)
   const jar = (findEmulator() as { jar: string }).jar
   await buildFunctions()
+  return onFreshPorts(() => startFirebaseEmulatorsOnce(jar, options))
+}
+
+async function startFirebaseEmulatorsOnce(
+  jar: string,
+  options: StartOptions,
+): Promise<FirebaseEmulators> {
   const projectId = FIREBASE_PROJECT
   const dir = mkdtempSync(join(tmpdir(), 'lumo-firebase-'))
   const [auth, functions, hub, logging, eventarc, tasks] = await Promise.all(

@@ -9,6 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { onFreshPorts } from './emulator'
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const CLI = path.join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js')
 
@@ -60,11 +62,15 @@ const READY = 'All emulators ready'
  * loopback ports and resolves once it serves. Each start has its own ports for the emulator, its
  * hub and its log stream, so that test files can run side by side.
  */
-export async function startAuthEmulator(
+export function startAuthEmulator(
   cli: string,
   projectId = `demo-lumo-${process.pid}`,
 ): Promise<AuthEmulator> {
   if (!projectId.startsWith('demo-')) throw new RangeError('only demo projects run offline')
+  return onFreshPorts(() => startAuthEmulatorOnce(cli, projectId))
+}
+
+async function startAuthEmulatorOnce(cli: string, projectId: string): Promise<AuthEmulator> {
   const host = '127.0.0.1'
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()]
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-auth-emulator-'))

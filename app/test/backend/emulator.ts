@@ -59,10 +59,32 @@ export interface Emulator {
  * Starts an emulator on a free loopback port and resolves once it serves. `extraArgs` go to its
  * start command (e.g. `--functions_emulator=host:port`, where it sends trigger events).
  */
-export async function startEmulator(
-  jar: string,
-  extraArgs: readonly string[] = [],
-): Promise<Emulator> {
+/**
+ * A port found free is free only until somebody binds it: an emulator of another test file
+ * starting at the same moment may take it first. Such a start is made again on fresh ports.
+ */
+export async function onFreshPorts<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start()
+    } catch (error) {
+      if (attempt >= attempts || !portTaken(error)) throw error
+    }
+  }
+}
+
+function portTaken(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    /already in use|port taken|is not open on|BindException/i.test(error.message)
+  )
+}
+
+export function startEmulator(jar: string, extraArgs: readonly string[] = []): Promise<Emulator> {
+  return onFreshPorts(() => startEmulatorOnce(jar, extraArgs))
+}
+
+async function startEmulatorOnce(jar: string, extraArgs: readonly string[]): Promise<Emulator> {
   const host = '127.0.0.1'
   const port = await freePort()
   const child: ChildProcess = spawn(

@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist/**',
       'data/**',
       'bench/.build/**',
+      'server/.build/**',
       '**/data/**',
       'app/public/**',
       'functions/lib/**',

@@ -1,44 +1,66 @@
-// Kill -9 cycles of a real server process under write load over the socket. Every commit writes an
-// atomic pair of swipe records; after each restart the unanswered commits are sent again with
-// their write ids. At the end the data file must be sound, every answered write there, every pair
-// whole, and every commit answered exactly once.
-import { type ChildProcess, spawn } from 'node:child_process'
+// Kill -9 cycles of a real server process under write load from the app's own client (writer.ts,
+// in a process of its own). Every write is an atomic pair of swipe records made with a batch; the
+// client's reconnect and replay of its waiting writes carries them over each restart. At the end
+// the data file must be sound, every acknowledged write there, every pair whole, and every batch
+// settled exactly once, none refused.
+import { type ChildProcess, fork, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-import WebSocket from 'ws'
+import { build } from 'esbuild'
 
 import { createContext } from '../context'
 import { defaultSettings } from '../settings'
+import { type WriterReply, type WriterRequest } from './protocol'
 
 export interface ChaosReport {
   cycles: number
   sent: number
   acked: number
+  /** Writes the client had waiting when its socket came back after a kill (summed). */
   resent: number
-  /** Answered writes missing, pairs with one half, commits answered twice, integrity problems. */
+  /** Acknowledged writes missing, plus writes never settled, even after the last restart. */
   lost: number
   halfPairs: number
+  /** Batches settled more than once. */
   doubled: number
+  /** Batches the server refused. */
+  refused: number
   corrupt: string[]
 }
 
 const serverDir = path.resolve(import.meta.dirname, '..', '..')
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx')
-const OWNER = 'chaos'
-const PAIRS = `Users/${OWNER}/CheckedUser`
-const MAX_IN_FLIGHT = 400
+const PHONE = '+15550001234'
+const CODE = '123456'
+const BURST = 300
+/** A run's bound on waiting for the last writes to settle; past it they count as lost. */
+const DRAIN_BOUND_MS = 60_000
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, ['src/main.ts'], {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+// Every start on the same port: the client knows one address, as the app does.
+function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  // Node itself with tsx's loader, not the tsx command: that one runs the server in a child
+  // process of its own, which a kill -9 of the command leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       LUMO_DATA_DIR: dataDir,
-      LUMO_ALLOW_DEV_IDENTITY: 'true',
+      LUMO_TEST_PHONE_NUMBERS: `${PHONE}:${CODE}`,
       LUMO_SOCKET_MESSAGES_PER_SECOND: '1000000',
       LUMO_SOCKET_OPENS_PER_MINUTE: '1000000',
       LOG_LEVEL: 'info',
@@ -47,28 +69,82 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
   })
   return new Promise((resolve, reject) => {
     let out = ''
+    const onExit = (code: number | null): void =>
+      reject(new Error(`the server exited with ${code}: ${out}`))
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString()
-      const m = /"url":"http:\/\/([^"]+)"/.exec(out)
-      if (m) resolve({ child, url: `ws://${m[1]}/ws` })
+      if (!/"url":"http:\/\//.test(out)) return
+      child.off('exit', onExit)
+      child.stdout!.removeAllListeners('data')
+      child.stdout!.resume()
+      resolve(child)
     })
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+    child.once('exit', onExit)
   })
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url)
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
+/** The writer script with the app's client in it, built as the app's build makes it. */
+async function buildWriter(): Promise<string> {
+  const out = path.join(serverDir, '.build', `chaos-writer-${process.pid}.mjs`)
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'writer.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: {
+      'import.meta.env': JSON.stringify({ MODE: 'production', VITE_BACKEND_KIND: 'local' }),
+    },
+    logLevel: 'warning',
   })
+  return out
 }
 
-interface Write {
-  k: number
-  writeId: string
-  answers: number
-  acked: boolean
+class Writer {
+  private waiters: Array<{ t: WriterReply['t']; resolve(m: WriterReply): void }> = []
+  private failure: Error | null = null
+  issued = 0
+  replayed = 0
+  readonly answers = new Map<number, { ok: number; refused: number }>()
+
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: WriterReply) => {
+      if (m.t === 'failed') this.failure = new Error(`the writer failed: ${m.message}`)
+      if (m.t === 'issued') this.issued = m.upTo
+      if (m.t === 'ready') this.replayed += m.replayed
+      if (m.t === 'settled') {
+        const a = this.answers.get(m.k) ?? { ok: 0, refused: 0 }
+        if (m.ok) a.ok++
+        else a.refused++
+        this.answers.set(m.k, a)
+      }
+      this.waiters = this.waiters.filter((w) => {
+        if (w.t !== m.t && m.t !== 'failed') return true
+        w.resolve(m)
+        return false
+      })
+    })
+    child.once('exit', () => {
+      this.failure ??= new Error('the writer exited')
+      for (const w of this.waiters) w.resolve({ t: 'failed', message: 'exited' })
+      this.waiters = []
+    })
+  }
+
+  send(m: WriterRequest): void {
+    if (this.failure) throw this.failure
+    this.child.send(m)
+  }
+
+  async next<T extends WriterReply['t']>(t: T): Promise<Extract<WriterReply, { t: T }>> {
+    if (this.failure) throw this.failure
+    const m = await new Promise<WriterReply>((resolve) => this.waiters.push({ t, resolve }))
+    if (this.failure) throw this.failure
+    return m as Extract<WriterReply, { t: T }>
+  }
 }
 
 export async function runChaos(opts: {
@@ -77,141 +153,63 @@ export async function runChaos(opts: {
 }): Promise<ChaosReport> {
   const log = opts.log ?? (() => {})
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-chaos-'))
-  const writes = new Map<number, Write>()
-  let next = 0
-  let resent = 0
+  const script = await buildWriter()
+  const writer = new Writer(
+    fork(script, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  )
+  let server: ChildProcess | null = null
   try {
+    const port = await freePort()
+    server = await startServer(dataDir, port)
+    const ready = writer.next('ready')
+    writer.send({ t: 'start', url: `http://127.0.0.1:${port}`, phoneNumber: PHONE, code: CODE })
+    const { uid } = await writer.next('signedIn')
+    await ready
     for (let cycle = 0; cycle < opts.cycles; cycle++) {
-      const { child, url } = await startServer(dataDir)
-      const ws = await open(url)
-      const exited = new Promise((r) => child.once('exit', r))
-      const byId = new Map<number, Write>()
-      let requestId = 1
-      ws.on('message', (raw) => {
-        const m = JSON.parse(raw.toString()) as { t: string; id?: number }
-        const w = m.id === undefined ? undefined : byId.get(m.id)
-        if (!w) return
-        if (m.t !== 'ok') throw new Error(`a commit was refused: ${raw.toString()}`)
-        w.answers++
-        w.acked = true
-      })
-      const send = (w: Write): void => {
-        const id = requestId++
-        byId.set(id, w)
-        const data = { k: w.k, cycle }
-        ws.send(
-          JSON.stringify({
-            t: 'commit',
-            id,
-            writeId: w.writeId,
-            writes: [
-              { op: 'set', path: `${PAIRS}/a${w.k}`, merge: false, data },
-              { op: 'set', path: `${PAIRS}/b${w.k}`, merge: false, data },
-            ],
-          }),
-        )
-      }
-      await new Promise<void>((resolve) => {
-        ws.once('message', () => resolve())
-        ws.send(JSON.stringify({ t: 'auth', id: 0, devUid: OWNER }))
-      })
-      // The writes left unanswered by the last kill go again, under their own write ids.
-      for (const w of writes.values()) {
-        if (!w.acked) {
-          resent++
-          send(w)
-        }
-      }
-      // Commits in flight stay under the socket's bound of unanswered commits.
-      const inFlight = (): number => [...byId.values()].filter((w) => !w.acked).length
-      const burst = (n: number): void => {
-        for (let i = 0; i < n; i++) {
-          const w: Write = { k: next, writeId: `chaos-write-${next}`, answers: 0, acked: false }
-          next++
-          writes.set(w.k, w)
-          send(w)
-        }
-      }
       // Write load until a random moment, then the kill with a burst of commits in flight.
-      const killAt = performance.now() + 200 + Math.random() * 600
-      while (performance.now() < killAt) {
-        if (inFlight() < MAX_IN_FLIGHT) burst(20)
-        await new Promise((r) => setTimeout(r, 2))
-      }
-      burst(300)
+      await new Promise((r) => setTimeout(r, 200 + Math.random() * 600))
+      writer.send({ t: 'burst', n: BURST })
       await new Promise((r) => setTimeout(r, Math.random() * 5))
-      child.kill('SIGKILL')
+      const exited = new Promise((r) => server!.once('exit', r))
+      server.kill('SIGKILL')
       await exited
-      ws.terminate()
-      log(
-        `cycle ${cycle + 1}: ${next} writes sent, ${[...writes.values()].filter((w) => w.acked).length} answered`,
-      )
+      const settled = [...writer.answers.values()].filter((a) => a.ok > 0).length
+      log(`cycle ${cycle + 1}: ${writer.issued} writes made, ${settled} acknowledged so far`)
+      const back = writer.next('ready')
+      server = await startServer(dataDir, port)
+      await back
     }
-    // A last start answers whatever the last kill left open.
-    const { child, url } = await startServer(dataDir)
-    const ws = await open(url)
-    await new Promise<void>((resolve) => {
-      ws.once('message', () => resolve())
-      ws.send(JSON.stringify({ t: 'auth', id: 0, devUid: OWNER }))
-    })
-    ws.setMaxListeners(0)
-    const open_ = [...writes.values()].filter((w) => !w.acked)
-    await Promise.all(
-      open_.map(
-        (w, i) =>
-          new Promise<void>((resolve) => {
-            const id = 1_000_000 + i
-            const on = (raw: WebSocket.RawData): void => {
-              const m = JSON.parse(raw.toString()) as { id?: number; t: string }
-              if (m.id !== id) return
-              ws.off('message', on)
-              if (m.t === 'ok') {
-                w.answers++
-                w.acked = true
-              }
-              resolve()
-            }
-            ws.on('message', on)
-            resent++
-            const data = { k: w.k, cycle: opts.cycles }
-            ws.send(
-              JSON.stringify({
-                t: 'commit',
-                id,
-                writeId: w.writeId,
-                writes: [
-                  { op: 'set', path: `${PAIRS}/a${w.k}`, merge: false, data },
-                  { op: 'set', path: `${PAIRS}/b${w.k}`, merge: false, data },
-                ],
-              }),
-            )
-          }),
-      ),
-    )
-    ws.close()
-    child.kill('SIGKILL')
-    await new Promise((r) => child.once('exit', r))
-    return check(dataDir, writes, opts.cycles, resent)
+    // The last start stays up until the client has settled every write it made.
+    const drained = writer.next('drained')
+    writer.send({ t: 'drain' })
+    let bound: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([drained, new Promise((r) => (bound = setTimeout(r, DRAIN_BOUND_MS)))])
+    clearTimeout(bound)
+    const exited = new Promise((r) => server!.once('exit', r))
+    server.kill('SIGKILL')
+    await exited
+    server = null
+    return check(dataDir, uid, writer, opts.cycles)
   } finally {
+    if (server) server.kill('SIGKILL')
+    writer.child.kill('SIGKILL')
+    fs.rmSync(script, { force: true })
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-function check(
-  dataDir: string,
-  writes: Map<number, Write>,
-  cycles: number,
-  resent: number,
-): ChaosReport {
+function check(dataDir: string, uid: string, writer: Writer, cycles: number): ChaosReport {
   // Opened as the server opens it (its functions and indexes), with the server gone.
   const { db } = createContext({ ...defaultSettings(), dataDir, logLevel: 'silent' })
   try {
     const integrity = db.pragma('integrity_check', { simple: true }) as string
     const corrupt = integrity === 'ok' ? [] : [integrity]
-    const rows = db.prepare('SELECT id, data FROM docs WHERE collection = ?').all(PAIRS) as Array<{
-      id: string
-      data: string
-    }>
+    const rows = db
+      .prepare('SELECT id, data FROM docs WHERE collection = ?')
+      .all(`Users/${uid}/CheckedUser`) as Array<{ id: string; data: string }>
     const byId = new Map<string, string>()
     for (const r of rows) {
       try {
@@ -224,17 +222,31 @@ function check(
     let lost = 0
     let halfPairs = 0
     let doubled = 0
-    for (const w of writes.values()) {
-      const a = byId.get(`a${w.k}`)
-      const b = byId.get(`b${w.k}`)
-      if (w.acked && (a === undefined || b === undefined)) lost++
+    let refused = 0
+    let acked = 0
+    for (let k = 0; k < writer.issued; k++) {
+      const a = byId.get(`a${k}`)
+      const b = byId.get(`b${k}`)
+      const answer = writer.answers.get(k) ?? { ok: 0, refused: 0 }
+      const settled = answer.ok + answer.refused
+      if (answer.ok > 0) acked++
+      // An acknowledged write missing, or one never settled, is lost to its member.
+      if ((answer.ok > 0 && (a === undefined || b === undefined)) || settled === 0) lost++
       if ((a === undefined) !== (b === undefined) || a !== b) halfPairs++
-      if (w.answers > 1) doubled++
+      if (settled > 1) doubled++
+      if (answer.refused > 0) refused++
     }
-    const acked = [...writes.values()].filter((w) => w.acked).length
-    // A write never answered, even after the last restart, is lost to its client.
-    lost += writes.size - acked
-    return { cycles, sent: writes.size, acked, resent, lost, halfPairs, doubled, corrupt }
+    return {
+      cycles,
+      sent: writer.issued,
+      acked,
+      resent: writer.replayed,
+      lost,
+      halfPairs,
+      doubled,
+      refused,
+      corrupt,
+    }
   } finally {
     db.close()
   }

@@ -115,7 +115,8 @@ describe('signing in with a code', () => {
   it('takes a newcomer to Welcome and writes the default document', async () => {
     const props = await requestCode(phones.newcomer)
     await verify(props, phones.newcomer.code)
-    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    // Only the base is left: the root router shows Welcome there by itself.
+    expect(names()).toEqual(['/'])
     const uid = getAuth().currentUser!.uid
     expect(controller.account).toEqual({ uid, phoneNumber: full(phones.newcomer) })
     await vi.waitFor(async () => {
@@ -140,7 +141,8 @@ describe('signing in with a code', () => {
 
     props = await requestCode(phones.member)
     await verify(props, phones.member.code)
-    expect(names().at(-1)).toBe('HomeTabbar')
+    // The base alone, where the root router shows the tab shell: none is pushed over it.
+    expect(names()).toEqual(['/'])
     expect(registry.find(UserController).currentUser?.name).toBe('Bob')
     expect((await getDoc(doc(getFirestore(), 'Users', uid))).data()).toEqual({
       userId: uid,
@@ -164,7 +166,7 @@ describe('signing in with a code', () => {
 
     props = await requestCode(phones.unregistered)
     await verify(props, phones.unregistered.code)
-    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    expect(names()).toEqual(['/'])
     expect(registry.find(UserController).currentUser?.isRegistered).not.toBe(true)
     await vi.waitFor(async () =>
       expect((await getDoc(userDoc)).data()).toMatchObject({
@@ -190,7 +192,7 @@ describe('signing in with a code', () => {
 
     props = await requestCode(phones.unregistered)
     await verify(props, phones.unregistered.code)
-    expect(names()).toEqual(['/', 'OTP', 'Welcome'])
+    expect(names()).toEqual(['/'])
     await vi.waitFor(async () => expect((await getDoc(userDoc)).data()?.userId).toBe(uid), {
       timeout: 5000,
     })

@@ -56,6 +56,22 @@ describe('Navigation stack', () => {
     expect(names()).toEqual(['Login'])
   })
 
+  it('closes the screens above the base and their controllers, keeping the dialogs', async () => {
+    class StepController {}
+    const step = nav.push('UserName', null)
+    registry.register(StepController, () => new StepController(), { owner: nav.top!.id })
+    void nav.showDialog(null, { name: 'MatchDialog' })
+    void nav.push('AllowLocation', null)
+    nav.showBusy(null)
+    nav.closeToBase()
+    expect(names()).toEqual(['Base', 'MatchDialog', 'CenterActivityIndicator'])
+    await expect(step).resolves.toBeUndefined()
+    expect(registry.isRegistered(StepController)).toBe(false)
+    nav.closeN(2)
+    nav.closeToBase()
+    expect(names()).toEqual(['Base'])
+  })
+
   it('reports every screen to its observers', () => {
     const seen: string[] = []
     nav.observeScreens((name) => seen.push(name))

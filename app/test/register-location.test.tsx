@@ -1,5 +1,5 @@
 // Registration and location changes against a real embedded server (documents and geocoder);
-// only the device's permission and position are stand-ins, and the shell is a bare screen.
+// only the device's permission and position are stand-ins, and the base screen is a bare one.
 import { locationLevels } from '@lumo/contract/location'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -40,7 +40,6 @@ vi.mock('../src/platform/permissions', () => ({
     return true
   },
 }))
-vi.mock('../src/views/home/HomeTabbar', () => ({ HomeTabbar: () => null }))
 vi.mock('../src/platform/position', async (importOriginal) => ({
   ...(await importOriginal<typeof PositionModule>()),
   currentPosition: async () => device.position,
@@ -82,9 +81,14 @@ const userDoc = () => doc(getFirestore(), 'Users', uid)
 const swipes = () => collection(getFirestore(), 'Users', uid, 'CheckedUser')
 const stored = async () => (await getDoc(userDoc())).data()
 const names = () => navigation.entries.map((e) => e.name)
-// Waited for, so that a welcome timer never fires into the next test.
-const shellOpened = () =>
-  vi.waitFor(() => expect(names()).toEqual(['HomeTabbar']), { timeout: 6000 })
+// Waited for, so that a welcome timer never fires into the next test. The root router's base
+// (here a bare one) shows the tab shell by itself once the document is registered.
+const shellOpened = () => vi.waitFor(() => expect(names()).toEqual(['/']), { timeout: 6000 })
+/** The base and the last registration step, as the member sees them at ALLOW LOCATION. */
+function atLastStep() {
+  void navigation.reset('/', null)
+  void navigation.push('AllowLocation', null)
+}
 const messages = () => navigation.snackbars.map((s) => `${s.title}: ${s.message}`)
 
 function place(
@@ -114,6 +118,7 @@ const registrationData = () => ({
 describe('registerUser', () => {
   it('writes the registration at the device place in one merge, keeping what sign-in wrote', async () => {
     const expected = await reverseGeocode(29.023, 40.9906)
+    atLastStep()
     await controller.registerUser(registrationData())
 
     const data = await stored()
@@ -141,13 +146,15 @@ describe('registerUser', () => {
     })
     expect(data?.location).not.toHaveProperty('level3')
     expect(data?.location).not.toHaveProperty('lastChangeTimestamp')
-    // Busy indicator gone, the success card up; three seconds later the shell replaces it.
-    expect(names()).toEqual(['VerifiedDialog'])
+    // Busy indicator gone, the success card up; three seconds later it and the registration
+    // screens go, and no second tab shell is pushed over the base.
+    expect(names()).toEqual(['/', 'AllowLocation', 'VerifiedDialog'])
     await shellOpened()
   })
 
   it('uses a chosen place as it is and drops a level3 stored before', async () => {
     await setDoc(userDoc(), { location: { level3: 'old-level3' } }, { merge: true })
+    atLastStep()
     await controller.registerUser(registrationData(), place('Austin, Texas, United States'))
     expect((await stored())?.location).toEqual({
       address: 'Austin, Texas, United States',
@@ -209,8 +216,8 @@ describe('the busy indicator', () => {
     [
       'registration',
       () => controller.registerUser(registrationData(), place('Austin, Texas, US')),
-      // The shell follows the greeting.
-      ['MatchDialog', 'HomeTabbar'],
+      // The greeting goes; nothing is pushed over the match.
+      ['MatchDialog'],
     ],
     [
       'a location change',

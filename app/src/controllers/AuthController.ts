@@ -210,10 +210,12 @@ export class AuthController {
         .setUserDefaultData(account)
         .catch((error: unknown) => console.log('setUserDefaultData ', error))
     }
-    // The card keeps its full second and stays until the next screen can draw.
+    // The card keeps its full second and stays until the next screen can draw. The root router
+    // turns the base into that screen by itself (it follows the account and its document), so
+    // the sign-in screens above it go and nothing is pushed.
     await Promise.allSettled([shown, loadScreen(next)])
     navigation.close()
-    void navigation.replaceScreen(next)
+    navigation.closeToBase()
   }
 
   /** Facebook's OAuth dialog in the sign-in web view; its token signs in. */

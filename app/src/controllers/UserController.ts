@@ -297,13 +297,17 @@ export class UserController {
     }
   }
 
-  /** "Successful" for three seconds, then the main tab shell over the registration screens. */
+  /**
+   * "Successful" for three seconds, then the main tab shell alone. The registered document has
+   * already turned the root router's base into the tab shell: the registration screens above it
+   * go, and pushing another shell would run two (two decks querying, listeners twice).
+   */
   _showWelcomDialog(): void {
     void showVerified(translate('successful'))
     const dialogId = navigation.top?.id
     setTimeout(() => {
       if (dialogId) navigation.closeEntry(dialogId)
-      void navigation.pushScreen('HomeTabbar')
+      navigation.closeToBase()
     }, WELCOME_DIALOG_MS)
   }
 

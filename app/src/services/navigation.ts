@@ -128,6 +128,21 @@ export class Navigation {
     for (const observer of this.observers) observer(name)
   }
 
+  /**
+   * Closes every screen above the base one; dialogs stay (they belong to work that closes them,
+   * or a match the member is to see). The root router follows the account and its document at
+   * the base, so after sign-in or registration the base already is the next screen: one more of
+   * it pushed on top would run twice (two tab shells with their listeners).
+   */
+  closeToBase(): void {
+    for (let i = this.entries.length - 1; i >= 1; i--) {
+      const entry = this.entries[i]
+      if (entry.kind !== 'screen') continue
+      this.entries.splice(i, 1)
+      this.dispose(entry, undefined)
+    }
+  }
+
   /** Pushes a screen; resolves with the result it is closed with (undefined when removed otherwise). */
   push<T = unknown>(name: string, element: ReactNode): Promise<T | undefined> {
     return this.add<T>('screen', name, element, false)

@@ -1,6 +1,6 @@
 // Sign-in by phone as a person does it in a real lumo.browser, against a real server with fixed test
 // numbers.
-import { type BrowserContext, type Page } from 'playwright-core'
+import { type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import {
@@ -13,6 +13,7 @@ import {
   useServerAndBrowser,
   waitForScreen,
 } from './harness'
+import { KADIKOY, registerUntilLocation, screenOf } from './registration'
 
 const lumo = useServerAndBrowser()
 // Most waits include a server round trip or a lazily loaded screen: under load they take longer
@@ -26,8 +27,8 @@ afterEach(async () => {
   context = undefined
 })
 
-async function openLogin(): Promise<Page> {
-  context = await newPhone(lumo.browser)
+async function openLogin(more: BrowserContextOptions = {}): Promise<Page> {
+  context = await newPhone(lumo.browser, 'en-US', more)
   const page = await context.newPage()
   consoleLines = []
   page.on('console', (message) => consoleLines.push(message.text()))
@@ -69,6 +70,46 @@ async function typeCode(page: Page, code: string): Promise<void> {
 }
 
 const localPart = (phone: { phoneNumber: string }) => phone.phoneNumber.slice(2)
+
+/** The screens the sign-in and the registration show on the way. */
+const WAY_IN = [
+  'Login',
+  'OTP',
+  'Verification',
+  'Welcome',
+  'UserName',
+  'UserBirthday',
+  'UserGender',
+  'UserShowGender',
+  'AllowLocation',
+]
+
+/**
+ * What the stack holds once the tab shell is on view: the screens (hidden ones too), how many
+ * tab shells there are and which screens of the way in are still in the page.
+ */
+const stackInPage = (page: Page) =>
+  page.evaluate((wayIn) => {
+    const names = [...document.querySelectorAll('[data-screen]')].map((el) =>
+      el.getAttribute('data-screen'),
+    )
+    return {
+      screens: document.querySelectorAll('.lumo-nav-screen').length,
+      shells: names.filter((name) => name === 'HomeTabbar').length,
+      left: names.filter((name) => wayIn.includes(name ?? '')),
+    }
+  }, WAY_IN)
+
+/** The browser's back button on the tab shell asks before leaving; "No" stays. */
+async function backAsksBeforeLeaving(page: Page): Promise<void> {
+  await page.goBack()
+  const dialog = page.getByRole('alertdialog', { name: 'Exit' })
+  await poll(() => dialog.isVisible()).toBe(true)
+  await dialog.getByText('No', { exact: true }).click()
+  await page.locator('[data-entry="exitDialog"]').waitFor({ state: 'detached' })
+  expect(await topScreen(page)).toBe('HomeTabbar')
+  expect(new URL(page.url()).origin).toBe(new URL(lumo.server.url).origin)
+}
 
 /** What registration writes beside sign-in's fields: without it a member is still a newcomer. */
 const registered = {
@@ -217,6 +258,31 @@ describe('signing in with a code', () => {
       ...registered,
       pushToken: expect.any(String),
     })
+    // One tab shell, alone on the stack: the number and code screens are gone.
+    expect(await stackInPage(page)).toEqual({ screens: 1, shells: 1, left: [] })
+    await backAsksBeforeLeaving(page)
+  })
+
+  it('leaves one tab shell alone on the stack after a newcomer signs in and registers', async () => {
+    const phone = testPhones.alice
+    const page = await openLogin({ geolocation: KADIKOY, permissions: ['geolocation'] })
+    await requestCode(page, localPart(phone))
+    await typeCode(page, phone.code)
+    await page.getByRole('button', { name: 'VERIFY', exact: true }).click()
+    await waitForScreen(page, 'Welcome')
+    await registerUntilLocation(page, {
+      name: 'Ann',
+      gender: 'Woman',
+      showOnProfile: false,
+      showMe: 'Men',
+    })
+    await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
+    await page.getByText('Successful').waitFor()
+    await waitForScreen(page, 'HomeTabbar', 10_000)
+    await page.locator('[data-entry="VerifiedDialog"]').waitFor({ state: 'detached' })
+
+    expect(await stackInPage(page)).toEqual({ screens: 1, shells: 1, left: [] })
+    await backAsksBeforeLeaving(page)
   })
 
   it('shows the service error for a wrong code and stays on the code screen', async () => {

@@ -72,7 +72,8 @@ describe('signing in with Apple', () => {
     appleSignsIn('000111.apple.alice')
     await controller.signInWithApple()
     expect(snackbarTexts()).toEqual([])
-    expect(names()).toEqual(['Welcome'])
+    // The root router's base stays, showing Welcome by itself: it is not replaced by a copy.
+    expect(names()).toEqual(['/'])
     const uid = getAuth().currentUser!.uid
     expect(lumo.server.ctx.auth.findByProvider('apple.com', '000111.apple.alice')?.uid).toBe(uid)
 

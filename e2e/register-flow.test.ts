@@ -29,8 +29,9 @@ afterEach(async () => {
 const storedUser = (uid: string) => storedDoc(lumo.server, `Users/${uid}`)
 
 /**
- * A newcomer's phone on `Welcome`: signed in, with the document sign-in writes before the
- * registration is complete (no `userId` yet, so the root router shows `Welcome`).
+ * A newcomer's phone on `Welcome`: signed in, with a document of sign-in's fields whose `userId`
+ * never landed (sign-in does not await that write), so the root router shows `Welcome` and the
+ * registration's own write makes the member known.
  */
 async function newcomer(
   phone: { phoneNumber: string; code: string },
@@ -98,6 +99,7 @@ describe('registration', () => {
       .map((part) => part.trim())
     const data = storedUser(uid)!
     expect(data).toMatchObject({
+      userId: uid,
       phoneNumber: testPhones.alice.phoneNumber,
       Pictures: [SIGN_IN_PICTURE],
       UserName: 'Ann',

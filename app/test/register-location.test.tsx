@@ -124,6 +124,8 @@ describe('registerUser', () => {
     const data = await stored()
     const parts = expected.place_name.split(',').map((p) => p.trim())
     expect(data).toMatchObject({
+      // Also when sign-in's write of the id never landed.
+      userId: uid,
       phoneNumber: '+15550000001',
       Pictures: ['https://x/user.png'],
       UserName: 'Ann',

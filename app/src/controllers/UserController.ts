@@ -284,6 +284,9 @@ export class UserController {
       registrationData.location = update.location
       registrationData.age_range = { min: '18', max: '99' }
       registrationData.language = registrationLanguage()
+      // Sign-in's own write of the id is not awaited and may have failed: without it the
+      // registered document would still be a newcomer's, and the member back at Welcome.
+      registrationData.userId = this.uid
       console.log(registrationData)
       // Written directly rather than through setCurrentUserData, which swallows a refused write:
       // a failed registration must not be greeted as a success.

@@ -107,11 +107,13 @@ function journey(backend: () => JourneyBackend): void {
     await screenOf(page, 'AllowLocation').getByRole('button', { name: 'ALLOW LOCATION' }).click()
     await page.getByText('Successful').waitFor()
     await waitForScreen(page, 'HomeTabbar')
+    await page.locator('[data-entry="VerifiedDialog"]').waitFor({ state: 'detached' })
+    // The screens of the way there are gone: one tab shell alone, not a second one above them.
+    expect(await page.locator('.lumo-nav-screen').count()).toBe(1)
+    expect(await page.locator('[data-screen="HomeTabbar"]').count()).toBe(1)
   }
 
-  // Registration pushes the tab shell over the screens of the way there, and the base under them
-  // becomes one too once the document is complete: the member sees the topmost.
-  const home = (page: Page) => page.locator('[data-screen="HomeTabbar"]').last()
+  const home = (page: Page) => page.locator('[data-screen="HomeTabbar"]')
   const topCard = (page: Page) => home(page).locator('.card-stack__card--top .home-card__title')
   const stored = (path: string) => backend().storedDoc(path)
 

@@ -83,8 +83,41 @@ async function ackMs(writer: Writer, from: number) {
   return { p50: percentile(times, 50), p99: percentile(times, 99) }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * The acknowledgement of writes at a given pace: before write `i` the writer has been idle for
+ * `gaps[i]` ms since the last acknowledgement, the first `warmup` not counted. A server that sat
+ * idle between writes answers more slowly than one written back to back, whoever is online, so
+ * an acknowledgement is compared only with one at the same pace.
+ */
+async function pacedAckMs(writer: Writer, from: number, gaps: number[], warmup: number) {
+  const times: number[] = []
+  const idle: number[] = []
+  let ackedAt = now()
+  for (let i = 0; i < gaps.length; i++) {
+    await sleep(Math.max(0, gaps[i] - (now() - ackedAt)))
+    const sentAt = now()
+    const ms = await writer.write(from + i)
+    if (i >= warmup) {
+      times.push(ms)
+      idle.push(sentAt - ackedAt)
+    }
+    ackedAt = now()
+  }
+  times.sort((a, b) => a - b)
+  idle.sort((a, b) => a - b)
+  return { p50: percentile(times, 50), p99: percentile(times, 99), gapP50: percentile(idle, 50) }
+}
+
 export interface CityAck {
   noneMs: number
+  /** With nobody online, at the admitted writes' pace: the same idle time before each write. */
+  nonePacedMs: number
+  nonePacedP99Ms: number
+  /** Median idle time of the writer before an admitted write, and before its paced replay. */
+  admittedGapMs: number
+  replayedGapMs: number
   sameAreaMs: number
   admittedMs: number
   admittedP99Ms: number
@@ -141,6 +174,9 @@ export async function cityAck(): Promise<CityAck> {
     const times: number[] = []
     const delivery: number[] = []
     const last: number[] = []
+    // The writer's idle time before each write (from her last acknowledgement), for the replay.
+    const gaps: number[] = []
+    let ackedAt = 0
     let fanoutMs = 0
     for (let i = 0; i < ADMITTED_WRITES + ADMITTED_WARMUP; i++) {
       const n = 10_000 + i
@@ -164,7 +200,9 @@ export async function cityAck(): Promise<CityAck> {
       // the write goes out only after a round trip to every host.
       await Promise.all(hosts.map((h) => h.ask({ t: 'count' }, 'count')))
       const sentAt = now()
+      if (i > 0) gaps.push(sentAt - ackedAt)
       const ms = await writer.write(n)
+      ackedAt = now()
       const arrivals = (await all).flat()
       if (i < ADMITTED_WARMUP) continue
       times.push(ms)
@@ -183,8 +221,20 @@ export async function cityAck(): Promise<CityAck> {
     // A second listener of the same query for every member: what one more subscriber costs.
     await Promise.all(hosts.map((h) => h.ask({ t: 'again' }, 'ready')))
     const heap2 = await heapOf(child)
+
+    // Nobody online again (a full collection takes the members' garbage out of the way), the
+    // same number of writes as the admitted ones with the same idle time before each.
+    await closeMembers(hosts)
+    await heapOf(child)
+    const sortedGaps = [...gaps].sort((a, b) => a - b)
+    const admittedGapMs = percentile(sortedGaps, 50)
+    const paced = await pacedAckMs(writer, 20_000, [admittedGapMs, ...gaps], ADMITTED_WARMUP)
     return {
       noneMs: none.p50,
+      nonePacedMs: paced.p50,
+      nonePacedP99Ms: paced.p99,
+      admittedGapMs,
+      replayedGapMs: paced.gapP50,
       sameAreaMs: sameArea.p50,
       admittedMs: percentile(times, 50),
       admittedP99Ms: percentile(times, 99),

@@ -67,8 +67,13 @@ if (runs('city')) {
   console.log(`deliveries_per_s_fanout: ${Math.round(city.deliveriesPerS)}`)
   const ack = await cityAck()
   console.log(`write_ack_ms_none_online: ${round(ack.noneMs)}`)
+  // Nobody online, but at the admitted writes' pace (the same idle time before each write).
+  console.log(`write_ack_ms_none_online_paced: ${round(ack.nonePacedMs)}`)
+  console.log(`write_ack_ms_none_online_paced_p99: ${round(ack.nonePacedP99Ms)}`)
   console.log(`write_ack_ms_same_area_10k: ${round(ack.sameAreaMs)}`)
   console.log(`write_ack_ms_city_10k_admitted: ${round(ack.admittedMs)}`)
+  console.log(`write_ack_ms_city_10k_admitted_p99: ${round(ack.admittedP99Ms)}`)
+  console.log(`write_ack_city_10k_admitted_vs_empty: ${round(ack.admittedMs / ack.nonePacedMs)}`)
   console.log(`deliveries_per_s_city: ${Math.round(ack.deliveriesPerS)}`)
   console.log(`city_delivery_p99_ms: ${round(ack.deliveryP99Ms)}`)
   // Per write, until the last of the 10,000 members holds it.
@@ -79,6 +84,10 @@ if (runs('city')) {
   console.error(
     `city ms: admitted ack p99 ${round(ack.admittedP99Ms)}, delivery p50 ${round(ack.deliveryP50Ms)} ` +
       `(${ack.deliveries} deliveries)`,
+  )
+  console.error(
+    `city ms: writer idle before a write p50, admitted ${round(ack.admittedGapMs, 1)}, ` +
+      `paced replay ${round(ack.replayedGapMs, 1)}`,
   )
 }
 

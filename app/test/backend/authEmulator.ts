@@ -4,12 +4,11 @@
 // reason.
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-import { onFreshPorts } from './emulator'
+import { freePort, onFreshPorts } from './emulator'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const CLI = path.join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js')
@@ -20,17 +19,6 @@ export type AuthEmulatorLookup = { ok: true; cli: string } | { ok: false; reason
 export function findAuthEmulator(): AuthEmulatorLookup {
   if (fs.existsSync(CLI)) return { ok: true, cli: CLI }
   return { ok: false, reason: 'the npm package firebase-tools is not installed (npm install)' }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 export interface VerificationCode {

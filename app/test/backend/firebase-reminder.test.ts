@@ -2,11 +2,8 @@
 // Firebase, asks through the port's push half; the functions' own `scheduleDailyReminder` export,
 // served over loopback by firebase-functions' callable handler (as the Functions emulator serves
 // it), checks the member's token on the Auth emulator and keeps her schedule on the Firestore one.
-import http from 'node:http'
-import { type AddressInfo } from 'node:net'
 
 import { DAY_MS } from '@lumo/contract/functions/daily'
-import express from 'express'
 import { getAuth as adminAuth } from 'firebase-admin/auth'
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
 import { getAuth, signInWithCustomToken } from 'firebase/auth'
@@ -15,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BackendError } from '../../src/backend'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
+import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
 
 const firestoreJar = findEmulator()
 const authCli = findAuthEmulator()
@@ -25,8 +23,7 @@ const projectId = `demo-lumo-reminder-${process.pid}`
 
 let firestore: Emulator
 let auth: AuthEmulator
-let functionsServer: http.Server
-let functionsPort = 0
+let callables: CallableHost
 
 describe.skipIf(missing !== null)('the daily reminder of a Firebase build', () => {
   beforeAll(async () => {
@@ -42,44 +39,21 @@ describe.skipIf(missing !== null)('the daily reminder of a Firebase build', () =
       FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
       DEFAULT_AVATAR_URL: 'http://files.test/user.png',
     })
-    // The functions' logger keeps the console's debug of when it loads: each call's line stays out.
-    const debug = console.debug
-    console.debug = () => {}
-    const { scheduleDailyReminder: deployed } =
-      await import('../../../functions/src/index').finally(() => (console.debug = debug))
-    type Raw = express.Request & { rawBody: Buffer }
-    const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
-    const host = express()
-    host.post(`/${projectId}/us-central1/scheduleDailyReminder`, body, (req, res) => {
-      void deployed(req as Raw, res)
-    })
-    functionsServer = http.createServer(host)
-    await new Promise<void>((r) => functionsServer.listen(0, '127.0.0.1', r))
-    functionsPort = (functionsServer.address() as AddressInfo).port
+    callables = await serveCallables(projectId, ['scheduleDailyReminder'])
   })
 
   afterAll(async () => {
-    await new Promise((r) => functionsServer?.close(r))
+    await callables?.close()
     await firestore?.stop()
     await auth?.stop()
   })
 
   it('is kept for the signed-in member a day from her start, in her language; refused before', async () => {
-    vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
-    vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
-    vi.stubEnv(
-      'VITE_FIREBASE_EMULATORS',
-      JSON.stringify({
-        auth: `${auth.host}:${auth.port}`,
-        firestore: `${firestore.host}:${firestore.port}`,
-        functions: `127.0.0.1:${functionsPort}`,
-      }),
-    )
-    vi.resetModules()
-    const port = await import('../../src/backend')
-    const { loadFirebase } = await import('../../src/backend/init')
-    const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
-    port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+    const { port, loadFirebase, lazyAuthOf } = await loadFirebaseBuild(projectId, {
+      auth,
+      firestore,
+      functionsPort: callables.port,
+    })
     const kept = async () => (await adminFirestore().doc('dailyReminders/alice').get()).data()
     try {
       await expect(port.scheduleDailyReminder('tr')).rejects.toEqual(

@@ -7,7 +7,6 @@ import http from 'node:http'
 import { type AddressInfo } from 'node:net'
 
 import { translateFor } from '@lumo/contract/functions/matches'
-import express from 'express'
 import { getAuth as adminAuth } from 'firebase-admin/auth'
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app'
@@ -19,6 +18,7 @@ import { BackendError } from '../../src/backend'
 import { submitReport } from '../../src/backend/firebase/reports'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
+import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
 
 const firestoreJar = findEmulator()
 const authCli = findAuthEmulator()
@@ -35,8 +35,7 @@ const listen = async (server: http.Server) => {
 
 let firestore: Emulator
 let auth: AuthEmulator
-let functionsServer: http.Server
-let functionsPort = 0
+let callables: CallableHost
 let desk: http.Server
 let tickets = 0
 const apps: FirebaseApp[] = []
@@ -53,7 +52,7 @@ async function client(uid: string | null): Promise<Functions> {
     await signInWithCustomToken(a, await adminAuth().createCustomToken(uid))
   }
   const functions = getFunctions(app)
-  connectFunctionsEmulator(functions, '127.0.0.1', functionsPort)
+  connectFunctionsEmulator(functions, '127.0.0.1', callables.port)
   return functions
 }
 
@@ -87,28 +86,14 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
       CONSOLE_LINK_PREFIX: 'https://console.test/Users~2F',
       TICKET_API_TOKEN: 'desk-token',
     })
-    // The functions' logger keeps the console's debug of when it loads: each call's line stays out.
-    const debug = console.debug
-    console.debug = () => {}
-    const { submitReport: deployed } = await import('../../../functions/src/index').finally(
-      () => (console.debug = debug),
-    )
-    // As Cloud Functions hands requests over: the JSON body parsed, and its bytes kept.
-    type Raw = express.Request & { rawBody: Buffer }
-    const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
-    const host = express()
-    host.post(`/${projectId}/us-central1/submitReport`, body, (req, res) => {
-      void deployed(req as Raw, res)
-    })
-    functionsServer = http.createServer(host)
-    functionsPort = await listen(functionsServer)
+    callables = await serveCallables(projectId, ['submitReport'])
     alice = await client('alice')
     nobody = await client(null)
   })
 
   afterAll(async () => {
     await Promise.all(apps.map((a) => deleteApp(a)))
-    await new Promise((r) => functionsServer?.close(r))
+    await callables?.close()
     await new Promise((r) => desk?.close(r))
     await firestore?.stop()
     await auth?.stop()
@@ -192,21 +177,11 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
 
   it('a Firebase build of the app takes its Firebase halves through the port, signed in or not', async () => {
     // The app as built with VITE_BACKEND_KIND=firebase, loaded afresh with those settings.
-    vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
-    vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
-    vi.stubEnv(
-      'VITE_FIREBASE_EMULATORS',
-      JSON.stringify({
-        auth: `${auth.host}:${auth.port}`,
-        firestore: `${firestore.host}:${firestore.port}`,
-        functions: `127.0.0.1:${functionsPort}`,
-      }),
-    )
-    vi.resetModules()
-    const port = await import('../../src/backend')
-    const { loadFirebase } = await import('../../src/backend/init')
-    const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
-    port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+    const { port, loadFirebase, lazyAuthOf } = await loadFirebaseBuild(projectId, {
+      auth,
+      firestore,
+      functionsPort: callables.port,
+    })
     try {
       const report = { otherUserId: 'bob', reason: 2, reasonText: reasonText(2) }
       const photo = port.ref(port.getStorage(), 'users/alice/1.jpg')

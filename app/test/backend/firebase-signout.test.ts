@@ -4,12 +4,9 @@
 // functions' own exports are served over loopback as the Functions emulator serves them, and the
 // message push runs as its trigger would run it. Only the phone's push channel is a stand-in.
 import { readFileSync } from 'node:fs'
-import http from 'node:http'
-import { type AddressInfo } from 'node:net'
 
 import { type PushMessage, Timestamp } from '@lumo/contract'
 import { chatId } from '@lumo/contract/user'
-import express from 'express'
 import { getAuth as adminAuth } from 'firebase-admin/auth'
 import { type DocumentData, getFirestore as adminFirestore } from 'firebase-admin/firestore'
 import { signInWithCustomToken } from 'firebase/auth'
@@ -20,6 +17,7 @@ import { onMessageWritten } from '../../../functions/src/messages'
 import { ownedPush, takeOverToken } from '../../../functions/src/tokens'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
+import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
 
 // The phone's Cloud Messaging channel cannot run here: it hands out one fixed device token.
 const device = vi.hoisted(() => ({ token: 'device-1' }))
@@ -39,8 +37,7 @@ const chat = chatId('alice', 'bob')
 
 let firestore: Emulator
 let auth: AuthEmulator
-let functionsServer: http.Server
-let functionsPort = 0
+let callables: CallableHost
 
 async function loadRules(): Promise<void> {
   const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8')
@@ -69,46 +66,21 @@ describe.skipIf(missing !== null)('the push token of a Firebase build at sign-ou
       FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
       DEFAULT_AVATAR_URL: 'http://files.test/user.png',
     })
-    const debug = console.debug
-    console.debug = () => {}
-    const deployed = await import('../../../functions/src/index').finally(
-      () => (console.debug = debug),
-    )
-    type Raw = express.Request & { rawBody: Buffer }
-    const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
-    const host = express()
-    for (const name of ['scheduleDailyReminder', 'releasePushToken'] as const) {
-      host.post(`/${projectId}/us-central1/${name}`, body, (req, res) => {
-        void deployed[name](req as Raw, res)
-      })
-    }
-    functionsServer = http.createServer(host)
-    await new Promise<void>((r) => functionsServer.listen(0, '127.0.0.1', r))
-    functionsPort = (functionsServer.address() as AddressInfo).port
+    callables = await serveCallables(projectId, ['scheduleDailyReminder', 'releasePushToken'])
   })
 
   afterAll(async () => {
-    await new Promise((r) => functionsServer?.close(r))
+    await callables?.close()
     await firestore?.stop()
     await auth?.stop()
   })
 
   it('sends her nothing on that device after her sign-out, nor after another member signs in there', async () => {
-    vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
-    vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
-    vi.stubEnv(
-      'VITE_FIREBASE_EMULATORS',
-      JSON.stringify({
-        auth: `${auth.host}:${auth.port}`,
-        firestore: `${firestore.host}:${firestore.port}`,
-        functions: `127.0.0.1:${functionsPort}`,
-      }),
-    )
-    vi.resetModules()
-    const port = await import('../../src/backend')
-    const { loadFirebase } = await import('../../src/backend/init')
-    const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
-    port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+    const { port, loadFirebase, lazyAuthOf } = await loadFirebaseBuild(projectId, {
+      auth,
+      firestore,
+      functionsPort: callables.port,
+    })
 
     const db = adminFirestore()
     // Cloud Messaging cannot run here: what the functions send is recorded where it would go.

@@ -1,0 +1,71 @@
+// What the tests of a Firebase build share: the functions' own callable exports served on
+// loopback as Cloud Functions hands requests over, and the app loaded afresh as built for Firebase
+// against the local emulators.
+import http from 'node:http'
+import { type AddressInfo } from 'node:net'
+
+import express from 'express'
+import { vi } from 'vitest'
+
+type Address = { host: string; port: number }
+type Raw = express.Request & { rawBody: Buffer }
+type Callable = (req: Raw, res: express.Response) => unknown
+
+export interface CallableHost {
+  readonly port: number
+  close(): Promise<void>
+}
+
+/**
+ * Serves the named callables of `functions/src/index` at `/<project>/us-central1/<name>`, the
+ * path the SDK's Functions emulator setting asks, with the JSON body parsed and its bytes kept.
+ * The functions read their settings from the environment, so set it before the first call.
+ */
+export async function serveCallables(
+  projectId: string,
+  names: readonly string[],
+): Promise<CallableHost> {
+  // The functions' logger keeps the console's debug of when it loads: each call's line stays out.
+  const debug = console.debug
+  console.debug = () => {}
+  const deployed = (await import('../../../functions/src/index').finally(
+    () => (console.debug = debug),
+  )) as unknown as Record<string, Callable>
+  const body = express.json({ verify: (req, _res, bytes) => ((req as Raw).rawBody = bytes) })
+  const app = express()
+  for (const name of names) {
+    app.post(`/${projectId}/us-central1/${name}`, body, (req, res) => {
+      void deployed[name]!(req as Raw, res)
+    })
+  }
+  const server = http.createServer(app)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** The app's backend port as a build with VITE_BACKEND_KIND=firebase has it, on the emulators. */
+export async function loadFirebaseBuild(
+  projectId: string,
+  emulators: { auth: Address; firestore: Address; functionsPort: number },
+) {
+  vi.stubEnv('VITE_BACKEND_KIND', 'firebase')
+  vi.stubEnv('VITE_FIREBASE_CONFIG', JSON.stringify({ projectId, apiKey: 'demo-key' }))
+  vi.stubEnv(
+    'VITE_FIREBASE_EMULATORS',
+    JSON.stringify({
+      auth: `${emulators.auth.host}:${emulators.auth.port}`,
+      firestore: `${emulators.firestore.host}:${emulators.firestore.port}`,
+      functions: `127.0.0.1:${emulators.functionsPort}`,
+    }),
+  )
+  vi.resetModules()
+  const port = await import('../../src/backend')
+  const { loadFirebase } = await import('../../src/backend/init')
+  const { lazyAuthOf } = await import('../../src/backend/firebase/authLazy')
+  // The local half's address is never reached by a Firebase build.
+  port.initBackend({ kind: 'local', url: 'http://127.0.0.1:9' })
+  return { port, loadFirebase, lazyAuthOf }
+}

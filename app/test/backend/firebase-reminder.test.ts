@@ -25,7 +25,9 @@ let firestore: Emulator
 let auth: AuthEmulator
 let callables: CallableHost
 
-describe.skipIf(missing !== null)('the daily reminder of a Firebase build', () => {
+// Once in a full run on a loaded machine the Auth emulator refused the sign-in's request outright
+// (network-request-failed, seconds in); a second try starts from a freshly loaded app.
+describe.skipIf(missing !== null)('the daily reminder of a Firebase build', { retry: 1 }, () => {
   beforeAll(async () => {
     if (!firestoreJar.ok || !authCli.ok) return
     ;[firestore, auth] = await Promise.all([

@@ -1,11 +1,9 @@
 // The Firebase auth adapter in a real Chromium, on the Auth emulator of firebase-tools: the paths
 // only a browser has (the invisible reCAPTCHA before a code is sent, the number change, the
 // sign-in kept across a reload). The page holds the adapter alone, bundled from its source.
-import { createServer, type Server } from 'node:http'
+import { type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 
-import { build } from 'esbuild'
 import { type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -16,6 +14,7 @@ import {
 } from '../app/test/backend/authEmulator'
 import { type FirebaseAuth } from '../app/src/backend/firebase/auth'
 import { launchChromium } from './chromium'
+import { pageServer } from './pageServer'
 
 const found = findAuthEmulator()
 if (!found.ok) console.warn(`Skipping the Firebase auth adapter in a browser: ${found.reason}`)
@@ -25,30 +24,6 @@ const BOB = '+15555550101'
 const ALICE_NEW = '+15555550199'
 
 type Lumo = Window & { lumoAuth: FirebaseAuth }
-
-async function pageServer(): Promise<Server> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./pages/firebaseAuth.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  })
-  const script = bundle.outputFiles[0]!.contents
-  const html =
-    '<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>'
-  const server = createServer((req, res) => {
-    if (req.url === '/page.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script)
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(html)
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return server
-}
 
 describe.skipIf(!found.ok)('the Firebase auth adapter in a browser', () => {
   let emulator: AuthEmulator
@@ -98,7 +73,7 @@ describe.skipIf(!found.ok)('the Firebase auth adapter in a browser', () => {
   beforeAll(async () => {
     ;[emulator, server, browser] = await Promise.all([
       startAuthEmulator((found as { cli: string }).cli),
-      pageServer(),
+      pageServer(new URL('./pages/firebaseAuth.ts', import.meta.url)),
       launchChromium(),
     ])
     page = await (await browser.newContext()).newPage()

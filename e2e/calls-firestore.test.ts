@@ -2,12 +2,10 @@
 // Google's Firestore emulator with firestore.rules loaded: no server of ours in between. Each page
 // holds the Firestore transport alone, bundled from its source, signed in by an emulator token.
 import { readFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 
 import { chatId } from '@lumo/contract/user'
-import { build } from 'esbuild'
 import { type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -16,6 +14,7 @@ import { collection, doc, getDocs, setDoc } from '../app/src/backend'
 import { type Emulator, findEmulator, startEmulator } from '../app/test/backend/emulator'
 import { type CallResult } from './pages/firestoreCall'
 import { launchChromium } from './chromium'
+import { pageServer } from './pageServer'
 
 const found = findEmulator()
 if (!found.ok) console.warn(`Skipping the call over Firestore signalling: ${found.reason}`)
@@ -24,30 +23,6 @@ const projectId = `lumo-call-${process.pid}`
 const channel = chatId('alice', 'bob')
 
 type Lumo = Window & { lumoCall(channel: string): Promise<CallResult> }
-
-async function pageServer(): Promise<Server> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./pages/firestoreCall.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  })
-  const script = bundle.outputFiles[0]!.contents
-  const html =
-    '<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>'
-  const server = createServer((req, res) => {
-    if (req.url === '/page.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script)
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(html)
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return server
-}
 
 describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
   let emulator: Emulator
@@ -76,7 +51,7 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
   beforeAll(async () => {
     ;[emulator, server, browser] = await Promise.all([
       startEmulator((found as { jar: string }).jar),
-      pageServer(),
+      pageServer(new URL('./pages/firestoreCall.ts', import.meta.url)),
       launchChromium(),
     ])
     const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8')

@@ -12,7 +12,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BackendError } from '../../src/backend'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
-import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
+import {
+  type CallableHost,
+  loadFirebaseBuild,
+  serveCallables,
+  setFunctionsEnv,
+} from './firebaseBuild'
 
 const firestoreJar = findEmulator()
 const authCli = findAuthEmulator()
@@ -34,13 +39,7 @@ describe.skipIf(missing !== null)('the daily reminder of a Firebase build', { re
       startEmulator(firestoreJar.jar),
       startAuthEmulator(authCli.cli, projectId),
     ])
-    Object.assign(process.env, {
-      GCLOUD_PROJECT: projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId }),
-      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
-      DEFAULT_AVATAR_URL: 'http://files.test/user.png',
-    })
+    setFunctionsEnv(projectId, { auth, firestore })
     callables = await serveCallables(projectId, ['scheduleDailyReminder'])
   })
 

@@ -18,7 +18,12 @@ import { BackendError } from '../../src/backend'
 import { submitReport } from '../../src/backend/firebase/reports'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
-import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
+import {
+  type CallableHost,
+  loadFirebaseBuild,
+  serveCallables,
+  setFunctionsEnv,
+} from './firebaseBuild'
 
 const firestoreJar = findEmulator()
 const authCli = findAuthEmulator()
@@ -75,17 +80,16 @@ describe.skipIf(missing !== null)('reports through the callable function', () =>
     })
     const deskPort = await listen(desk)
     // What the deployed functions read: their project, the emulators, their params and secret.
-    Object.assign(process.env, {
-      GCLOUD_PROJECT: projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId }),
-      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
-      DEFAULT_AVATAR_URL: 'http://files.test/user.png',
-      TICKET_SERVICE_URL: `http://127.0.0.1:${deskPort}`,
-      TICKET_AGENT_EMAIL: 'agent@lumo.test',
-      CONSOLE_LINK_PREFIX: 'https://console.test/Users~2F',
-      TICKET_API_TOKEN: 'desk-token',
-    })
+    setFunctionsEnv(
+      projectId,
+      { auth, firestore },
+      {
+        TICKET_SERVICE_URL: `http://127.0.0.1:${deskPort}`,
+        TICKET_AGENT_EMAIL: 'agent@lumo.test',
+        CONSOLE_LINK_PREFIX: 'https://console.test/Users~2F',
+        TICKET_API_TOKEN: 'desk-token',
+      },
+    )
     callables = await serveCallables(projectId, ['submitReport'])
     alice = await client('alice')
     nobody = await client(null)

@@ -17,7 +17,12 @@ import { onMessageWritten } from '../../../functions/src/messages'
 import { ownedPush, takeOverToken } from '../../../functions/src/tokens'
 import { type AuthEmulator, findAuthEmulator, startAuthEmulator } from './authEmulator'
 import { type Emulator, findEmulator, startEmulator } from './emulator'
-import { type CallableHost, loadFirebaseBuild, serveCallables } from './firebaseBuild'
+import {
+  type CallableHost,
+  loadFirebaseBuild,
+  serveCallables,
+  setFunctionsEnv,
+} from './firebaseBuild'
 
 // The phone's Cloud Messaging channel cannot run here: it hands out one fixed device token.
 const device = vi.hoisted(() => ({ token: 'device-1' }))
@@ -59,13 +64,7 @@ describe.skipIf(missing !== null)('the push token of a Firebase build at sign-ou
       startAuthEmulator(authCli.cli, projectId),
     ])
     await loadRules()
-    Object.assign(process.env, {
-      GCLOUD_PROJECT: projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId }),
-      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      FIREBASE_AUTH_EMULATOR_HOST: `${auth.host}:${auth.port}`,
-      DEFAULT_AVATAR_URL: 'http://files.test/user.png',
-    })
+    setFunctionsEnv(projectId, { auth, firestore })
     callables = await serveCallables(projectId, ['scheduleDailyReminder', 'releasePushToken'])
   })
 

@@ -11,6 +11,22 @@ type Address = { host: string; port: number }
 type Raw = express.Request & { rawBody: Buffer }
 type Callable = (req: Raw, res: express.Response) => unknown
 
+/** What the deployed functions read from their environment: their project and the emulators. */
+export function setFunctionsEnv(
+  projectId: string,
+  emulators: { auth: Address; firestore: Address },
+  extra: Record<string, string> = {},
+): void {
+  Object.assign(process.env, {
+    GCLOUD_PROJECT: projectId,
+    FIREBASE_CONFIG: JSON.stringify({ projectId }),
+    FIRESTORE_EMULATOR_HOST: `${emulators.firestore.host}:${emulators.firestore.port}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${emulators.auth.host}:${emulators.auth.port}`,
+    DEFAULT_AVATAR_URL: 'http://files.test/user.png',
+    ...extra,
+  })
+}
+
 export interface CallableHost {
   readonly port: number
   close(): Promise<void>

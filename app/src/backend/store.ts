@@ -8,6 +8,14 @@ import { type BackendError } from './errors'
 export type Unsubscribe = () => void
 
 /** What a listener's snapshot says besides the data. */
+/** What a live query hands on: its documents, the change list to the previous result, and the
+ * paths of the documents with pending writes. */
+export type QuerySnapshotHandler = (
+  docs: readonly WireDoc[],
+  changes: readonly DocChange[],
+  pending: ReadonlySet<string>,
+) => void
+
 export interface DocMeta {
   /** Own writes on the document that the server has not yet committed. */
   hasPendingWrites: boolean
@@ -33,11 +41,7 @@ export interface DocumentStore {
    */
   listenQuery(
     spec: QuerySpec,
-    onNext: (
-      docs: readonly WireDoc[],
-      changes: readonly DocChange[],
-      pending: ReadonlySet<string>,
-    ) => void,
+    onNext: QuerySnapshotHandler,
     onError: (error: BackendError) => void,
   ): Unsubscribe
   close(): void

@@ -37,7 +37,12 @@ import {
 import * as sdk from 'firebase/firestore'
 
 import { BackendError, type BackendErrorCode } from '../errors'
-import { type DocMeta, type DocumentStore, type Unsubscribe } from '../store'
+import {
+  type DocMeta,
+  type DocumentStore,
+  type Unsubscribe,
+  type QuerySnapshotHandler,
+} from '../store'
 
 const PORT_CODES: ReadonlySet<string> = new Set<BackendErrorCode>([
   'invalid-argument',
@@ -343,11 +348,7 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   listenQuery(
     spec: QuerySpec,
-    onNext: (
-      docs: readonly WireDoc[],
-      changes: readonly DocChange[],
-      pending: ReadonlySet<string>,
-    ) => void,
+    onNext: QuerySnapshotHandler,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     let first = true

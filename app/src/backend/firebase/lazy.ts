@@ -1,9 +1,14 @@
 // A document store whose adapter is still loading: calls wait for it, listeners start once it is
 // there. It lets the app load the Firebase SDK as a chunk of its own, and only in Firebase builds.
-import { type DocChange, type QuerySpec, type WireDoc, type Write } from '@lumo/contract'
+import { type QuerySpec, type WireDoc, type Write } from '@lumo/contract'
 
 import { type BackendError } from '../errors'
-import { type DocMeta, type DocumentStore, type Unsubscribe } from '../store'
+import {
+  type DocMeta,
+  type DocumentStore,
+  type Unsubscribe,
+  type QuerySnapshotHandler,
+} from '../store'
 
 export class LazyDocumentStore implements DocumentStore {
   private store: DocumentStore | null = null
@@ -42,11 +47,7 @@ export class LazyDocumentStore implements DocumentStore {
 
   listenQuery(
     spec: QuerySpec,
-    onNext: (
-      docs: readonly WireDoc[],
-      changes: readonly DocChange[],
-      pending: ReadonlySet<string>,
-    ) => void,
+    onNext: QuerySnapshotHandler,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     return this.later((s) => s.listenQuery(spec, onNext, onError), onError)

@@ -4,7 +4,12 @@ import { type DocChange, type QuerySpec, type WireDoc, type Write } from '@lumo/
 
 import { BackendError } from '../errors'
 import { randomId } from '../ids'
-import { type DocMeta, type DocumentStore, type Unsubscribe } from '../store'
+import {
+  type DocMeta,
+  type DocumentStore,
+  type Unsubscribe,
+  type QuerySnapshotHandler,
+} from '../store'
 import { type Connection } from './connection'
 import { applyChanges, diffResults, sameDoc } from './diff'
 import {
@@ -199,11 +204,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   listenQuery(
     spec: QuerySpec,
-    onNext: (
-      docs: readonly WireDoc[],
-      changes: readonly DocChange[],
-      pending: ReadonlySet<string>,
-    ) => void,
+    onNext: QuerySnapshotHandler,
     onError: (error: BackendError) => void,
   ): Unsubscribe {
     const view: QueryView = {

@@ -159,8 +159,9 @@ function journey(backend: () => JourneyBackend): void {
     }
 
     await home(pages.alice).locator('.home__button--like').click()
+    // Google's emulator now and then holds a write back for a while before the SDK's retry.
     await expect
-      .poll(() => stored(`Users/${uids.alice}/CheckedUser/${uids.bob}`))
+      .poll(() => stored(`Users/${uids.alice}/CheckedUser/${uids.bob}`), { timeout: 30_000 })
       .toMatchObject({ LikedUser: uids.bob })
     expect(await stored(`Users/${uids.alice}/Matches/${uids.bob}`)).toBeNull()
     await home(pages.bob).locator('.home__button--like').click()

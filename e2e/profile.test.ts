@@ -23,6 +23,11 @@ let context: BrowserContext
 let page: Page
 
 const pictures = () => (storedDoc(lumo.server, `Users/${aliceUid}`)?.Pictures ?? []) as string[]
+/** The photo cards' URLs in the order the editor shows them. */
+const shownPictures = () =>
+  page
+    .locator('[data-testid="photo-card"]')
+    .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.url))
 const fileStored = (url: string) => {
   const path = decodeURIComponent(url.split('?')[0].split('/').pop() ?? '')
   return lumo.server.ctx.files.urlOf(path) !== null
@@ -155,6 +160,8 @@ describe('the profile editor', () => {
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 3, { steps: 12 })
     await page.mouse.up()
     await expect.poll(pictures).toEqual([list[2], list[0], list[1], ...list.slice(3)])
+    // The grid settles on the stored order before anything else taps a card.
+    await expect.poll(shownPictures).toEqual(pictures())
   })
 
   it('removes the file of a member without matches, keeps it for one with a match', async () => {

@@ -159,8 +159,9 @@ export async function deleteAImageFromCurrentUserPictures(
       try {
         await deleteObject(ref(getStorage(), path))
       } catch (error) {
-        // The list keeps a photo whose file could not be deleted.
+        // The list keeps a photo whose file could not be deleted; the member is told.
         console.log('deleteObject ', error)
+        showError(translate('anErrorTryAgain'))
         return
       }
       console.log('silindi')

@@ -292,10 +292,14 @@ async function startFirebaseEmulatorsOnce(
       auth: { host: HOST, port: auth },
       functions: { host: HOST, port: functions },
     }
-    await Promise.all([
+    // Both settle before a failure is passed on: a start made again on fresh ports must not
+    // begin a second build of the app while the first one still runs (Vite refuses that).
+    const [ready, started] = await Promise.allSettled([
       waitForOutput(cli, out, 'All emulators ready', 'firebase-tools', 90_000),
       options.whileStarting?.(addresses),
     ])
+    if (ready.status === 'rejected') throw ready.reason
+    if (started.status === 'rejected') throw started.reason
     const triggers = await linkTriggers(projectId, { host: HOST, port: functions }, firestore)
     return {
       ...addresses,

@@ -57,6 +57,13 @@ export const iceServer = z.object({
 })
 export type IceServer = z.infer<typeof iceServer>
 
+/** A request for the caller's ICE servers where no signalling server hands them out: empty. */
+export const iceServersRequest = z.object({}).strict().nullish()
+
+/** Its answer: the caller's servers (TURN with her time-limited credentials). */
+export const iceServersAnswer = z.object({ iceServers: z.array(iceServer).max(8) })
+export type IceServersAnswer = z.infer<typeof iceServersAnswer>
+
 export const signalRefusal = z.enum([
   'unauthenticated',
   'permission-denied',

@@ -3,7 +3,7 @@
 import { initializeApp } from 'firebase-admin/app'
 import { getFirestore } from 'firebase-admin/firestore'
 import { getMessaging } from 'firebase-admin/messaging'
-import { defineSecret, defineString } from 'firebase-functions/params'
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params'
 import { HttpsError, onCall } from 'firebase-functions/v2/https'
 import { onDocumentWritten } from 'firebase-functions/v2/firestore'
 import { onSchedule } from 'firebase-functions/v2/scheduler'
@@ -11,6 +11,7 @@ import * as logger from 'firebase-functions/logger'
 
 import { changeOf, type Host } from './admin'
 import { onCallRecordWritten, onCallWritten } from './calls'
+import { IceRefusedError, iceServersOf } from './ice'
 import { matchFunction } from './matches'
 import { onMessageWritten } from './messages'
 import { ReminderRefusedError, scheduleReminder, sendReminders } from './reminders'
@@ -27,6 +28,12 @@ const ticketServiceUrl = defineString('TICKET_SERVICE_URL', { default: '' })
 const ticketAgentEmail = defineString('TICKET_AGENT_EMAIL', { default: '' })
 const consoleLinkPrefix = defineString('CONSOLE_LINK_PREFIX', { default: '' })
 const ticketApiToken = defineSecret('TICKET_API_TOKEN')
+
+// TURN for calls: its servers, the secret shared with them, how long credentials stay valid.
+// STUN needs no credentials and comes from the app's build settings.
+const turnUrls = defineString('TURN_URLS', { default: '' })
+const turnTtlSeconds = defineInt('TURN_TTL_S', { default: 21_600 })
+const turnSecret = defineSecret('TURN_SECRET')
 
 const log = {
   info: (obj: object, msg?: string) => logger.info(msg ?? '', obj),
@@ -99,6 +106,23 @@ export const submitReport = onCall({ secrets: [ticketApiToken] }, async (request
     return {}
   } catch (error) {
     if (error instanceof ReportRefusedError) throw new HttpsError(error.code, error.message)
+    throw error
+  }
+})
+
+/** A call peer's TURN servers, with time-limited credentials for the caller. */
+export const iceServers = onCall({ secrets: [turnSecret] }, async (request) => {
+  const settings = {
+    turnUrls: turnUrls.value(),
+    turnSecret: turnSecret.value(),
+    turnTtlSeconds: turnTtlSeconds.value(),
+  }
+  try {
+    return {
+      iceServers: await iceServersOf(host(), request.auth?.uid, request.data, settings, Date.now()),
+    }
+  } catch (error) {
+    if (error instanceof IceRefusedError) throw new HttpsError(error.code, error.message)
     throw error
   }
 })

@@ -9,6 +9,7 @@ import {
 } from '@lumo/contract/signalling'
 
 import { settings } from '../settings'
+import { iceServersForCall } from './firebase/iceLazy'
 import { FIREBASE_BUILD, getBackend, getFirestore } from './init'
 import { openSocketSignal } from './local/signal'
 
@@ -74,12 +75,12 @@ function deferred(
 /** Opens the app backend's signalling transport for one call channel. */
 export const openSignal: SignalOpener = (request, handlers) => {
   if (FIREBASE_BUILD) {
-    // No server of ours hands out ICE servers here: STUN comes from the build's settings.
-    const iceServers: IceServer[] =
-      settings.stunUrls.length > 0 ? [{ urls: settings.stunUrls }] : []
-    const loading = import('./firebase/signal').then(
-      (m) => (r: SignalRequest, h: SignalHandlers) =>
-        m.openFirestoreSignal({ db: getFirestore(), iceServers }, r, h),
+    // STUN comes from the build's settings, TURN from a function minting the member's credentials.
+    const stun: IceServer[] = settings.stunUrls.length > 0 ? [{ urls: settings.stunUrls }] : []
+    const loading = Promise.all([import('./firebase/signal'), iceServersForCall(stun)]).then(
+      ([m, iceServers]) =>
+        (r: SignalRequest, h: SignalHandlers) =>
+          m.openFirestoreSignal({ db: getFirestore(), iceServers }, r, h),
     )
     return deferred(loading, request, handlers)
   }

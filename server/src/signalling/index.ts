@@ -1,4 +1,5 @@
 // The call signalling subsystem: a socket at /ws/signal per joined call channel.
+import { iceServersFor } from '@lumo/contract/functions/ice'
 import { type FastifyInstance } from 'fastify'
 
 import { ADMIN } from '../access'
@@ -7,7 +8,6 @@ import { type LumoContext } from '../context'
 import { subsystemLogger } from '../logger'
 import { chatMembers, matchRefusal } from '../rules/table'
 import { SignalConnection } from './connection'
-import { iceServersFor } from './ice'
 import { SignallingRooms } from './rooms'
 
 const MINUTE = 60_000

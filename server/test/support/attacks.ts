@@ -412,6 +412,7 @@ export const PAIR_ATTACKS: Row[] = [
   ['A', 'set', `callPushes/${PAB}`, { sender: P.A }, 'denied'],
   ['A', 'query', 'Reports', 'denied'],
   ['A', 'set', `reportLimits/${P.A}`, { times: [] }, 'denied'],
+  ['A', 'set', `iceRequests/${P.A}`, { times: [] }, 'denied'],
 ]
 
 export const PAIR_TABLE: AttackTable = {

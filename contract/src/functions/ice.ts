@@ -1,9 +1,10 @@
-// The ICE servers a call peer is given. TURN credentials are the standard time-limited pair that
-// coturn checks with its `use-auth-secret`: username "<expiry seconds>:<uid>", password the
-// base64 HMAC-SHA1 of the username under the shared secret. The secret itself never leaves here.
+// The ICE servers a call peer is given, shared by the embedded server and Cloud Functions. TURN
+// credentials are the standard time-limited pair that coturn checks with its `use-auth-secret`:
+// username "<expiry seconds>:<uid>", password the base64 HMAC-SHA1 of the username under the
+// shared secret. The secret itself never leaves the server side. Node only (node:crypto).
 import { createHmac } from 'node:crypto'
 
-import { type IceServer } from '@lumo/contract/signalling'
+import { type IceServer } from '../signalling'
 
 export interface IceSettings {
   stunUrls: string
@@ -12,7 +13,7 @@ export interface IceSettings {
   turnTtlSeconds: number
 }
 
-const list = (urls: string) =>
+const urlList = (urls: string): string[] =>
   urls
     .split(',')
     .map((u) => u.trim())
@@ -32,9 +33,9 @@ export function turnCredentials(
 /** The STUN and TURN servers for member `uid` right now; none when none are set. */
 export function iceServersFor(settings: IceSettings, uid: string, nowMs = Date.now()): IceServer[] {
   const servers: IceServer[] = []
-  const stun = list(settings.stunUrls)
+  const stun = urlList(settings.stunUrls)
   if (stun.length > 0) servers.push({ urls: stun })
-  const turn = list(settings.turnUrls)
+  const turn = urlList(settings.turnUrls)
   if (turn.length > 0 && settings.turnSecret) {
     servers.push({
       urls: turn,

@@ -57,7 +57,7 @@ export async function iceServersOf(
   ) {
     // Never the secret itself: only what is wrong with it.
     host.log.error(
-      { secretLength: settings.turnSecret.length, ttl, minSecret: MIN_SECRET, ttlRange: TTL_RANGE },
+      { secretTooShort: settings.turnSecret.length < MIN_SECRET, ttl, ttlRange: TTL_RANGE },
       'TURN_URLS is set but TURN_SECRET is shorter than allowed or TURN_TTL_S out of range',
     )
     throw new IceRefusedError('internal', 'Calls cannot be relayed right now.')

@@ -161,6 +161,15 @@ describe.skipIf(missing !== null)('TURN credentials through the callable functio
     }
   })
 
+  it('mints nothing under a secret too short to be safe', async () => {
+    process.env.TURN_SECRET = 'short-secret'
+    try {
+      await expect(fetchIceServers(alice, WAIT_MS)).rejects.toMatchObject({ code: 'internal' })
+    } finally {
+      process.env.TURN_SECRET = SECRET
+    }
+  })
+
   it('takes thirty requests of a member a minute and refuses the next as too many', async () => {
     const carol = await client('carol')
     for (let i = 0; i < 30; i++) await fetchIceServers(carol, WAIT_MS)

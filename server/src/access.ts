@@ -31,6 +31,14 @@ export interface AccessRules {
    * shared by many members are redacted and encoded once per key. Without it, once per caller.
    */
   redactionKey?(caller: Caller, path: string): string
+  /**
+   * How `caller` reads the documents of the collection at `collection` (normalised), decided
+   * once for a whole query: for a document id, null when she may not read it, else the fields
+   * hidden from her (dotted paths, split), as `canRead` and `redact` would decide. Only for rules
+   * whose reads depend on the path alone; without it (or when it answers undefined) each
+   * document is asked about on its own.
+   */
+  collectionReader?(caller: Caller, collection: string): DocumentReader | undefined
   /** Throws PermissionDeniedError when the query could return a document the caller may not read. */
   checkQuery(caller: Caller, query: QuerySpec): void
   /**
@@ -51,6 +59,9 @@ export interface AccessRules {
     read: ReadStored,
   ): void
 }
+
+/** See `AccessRules.collectionReader`. */
+export type DocumentReader = (id: string) => ReadonlyArray<readonly string[]> | null
 
 /** A stored document by normalised path, past the rules (null when missing). */
 export type ReadStored = (path: string) => DocumentData | null

@@ -1,7 +1,21 @@
 // The access rules the store enforces on every read, listen and write: deny by default, the
 // administrator (backend functions, admin tool) may do everything.
-import { type AccessRules, type Caller, PermissionDeniedError, type ReadStored } from '../access'
-import { changedFields, findRule, isBlockedMember, type WriteKind } from './table'
+import {
+  type AccessRules,
+  type Caller,
+  type DocumentReader,
+  PermissionDeniedError,
+  type ReadStored,
+} from '../access'
+import {
+  changedFields,
+  findRule,
+  isBlockedMember,
+  matchPattern,
+  type RuleRow,
+  RULES,
+  type WriteKind,
+} from './table'
 import {
   type DocumentData,
   filterFields,
@@ -41,6 +55,51 @@ function ruleAt(path: string): ReturnType<typeof findRule> {
   return rule
 }
 
+const NOTHING_HIDDEN: ReadonlyArray<readonly string[]> = []
+const readsAll: DocumentReader = () => NOTHING_HIDDEN
+const readsNone: DocumentReader = () => null
+
+// Hidden field lists split once: the same few lists come back for every document.
+const splitHidden = new Map<string, ReadonlyArray<readonly string[]>>()
+
+function hiddenPaths(fields: readonly string[] | undefined): ReadonlyArray<readonly string[]> {
+  if (!fields || fields.length === 0) return NOTHING_HIDDEN
+  const key = fields.join('\u0000')
+  let split = splitHidden.get(key)
+  if (!split) {
+    split = fields.map((f) => f.split('.'))
+    if (splitHidden.size >= RULES_REMEMBERED) splitHidden.clear()
+    splitHidden.set(key, split)
+  }
+  return split
+}
+
+type CollectionRule = { row: RuleRow; params: Record<string, string>; idParam: string }
+
+const rulesByCollection = new Map<string, CollectionRule | null | undefined>()
+
+/**
+ * The rule row every document of `collection` (normalised) falls under, whatever its id: null
+ * when none does, undefined when that depends on the id (a row naming a literal last segment).
+ */
+function collectionRule(collection: string): CollectionRule | null | undefined {
+  if (rulesByCollection.has(collection)) return rulesByCollection.get(collection)
+  const segs = collection.split('/')
+  let found: CollectionRule | null | undefined = null
+  for (const row of RULES) {
+    const want = row.pattern.split('/')
+    if (want.length !== segs.length + 1) continue
+    const params = matchPattern(want.slice(0, -1).join('/'), collection)
+    if (!params) continue
+    const last = want[want.length - 1]
+    found = last.startsWith('{') ? { row, params, idParam: last.slice(1, -1) } : undefined
+    break
+  }
+  if (rulesByCollection.size >= RULES_REMEMBERED) rulesByCollection.clear()
+  rulesByCollection.set(collection, found)
+  return found
+}
+
 const isMap = (v: Value | undefined): v is { [k: string]: Value } =>
   typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype
 
@@ -61,7 +120,7 @@ function withoutField(data: { [k: string]: Value }, segs: string[]): { [k: strin
 }
 
 /** True when one field path lies inside the other (or they are the same). */
-function overlaps(a: string[], b: string[]): boolean {
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
   const n = Math.min(a.length, b.length)
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false
   return true
@@ -106,6 +165,20 @@ export const lumoRules: AccessRules = {
     return (rule?.row.hidden?.(caller, rule.params) ?? []).join('\u0000')
   },
 
+  collectionReader(caller, collection) {
+    if (caller.admin) return readsAll
+    if (!signedIn(caller)) return readsNone
+    const rule = collectionRule(collection)
+    if (rule === undefined) return undefined
+    if (rule === null) return readsNone
+    const { row, params, idParam } = rule
+    return (id) => {
+      const p = { ...params, [idParam]: id }
+      if (!row.read(caller, p)) return null
+      return hiddenPaths(row.hidden?.(caller, p))
+    }
+  },
+
   checkQuery(caller, query: QuerySpec) {
     // Every document of one collection shares the collection's read rule, so checking a
     // placeholder id answers for anything the query could return.
@@ -116,8 +189,8 @@ export const lumoRules: AccessRules = {
     if (caller.admin || !signedIn(caller)) return
     // A filter or an order on a field the caller may not see, or on a map holding one, would
     // tell its value all the same (which member has this phone number, who is at this spot).
-    const rule = findRule(`${collection}/*`)
-    const hidden = (rule?.row.hidden?.(caller, rule.params) ?? []).map((f) => f.split('.'))
+    const rule = ruleAt(`${collection}/*`)
+    const hidden = hiddenPaths(rule?.row.hidden?.(caller, rule.params))
     const used = [...filterFields(query.where ?? []), ...(query.orderBy ?? []).map((o) => o.field)]
     const leak = used.find((f) => hidden.some((h) => overlaps(f.split('.'), h)))
     if (leak !== undefined) {

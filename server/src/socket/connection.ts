@@ -392,8 +392,8 @@ export class ClientConnection {
           return
         case 'query': {
           const size = new ResultSize(this.limits)
-          const docs = this.ctx.store.query(this.bounded(m.query), caller).map((d) => {
-            const t = docText(d)
+          const docs = this.ctx.store.queryJson(this.bounded(m.query), caller).map((d) => {
+            const t = `{"path":${JSON.stringify(d.path)},"id":${JSON.stringify(d.id)},"data":${d.json}}`
             size.track(d.path, t)
             return t
           })

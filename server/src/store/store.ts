@@ -32,6 +32,7 @@ import { invalidArgument, StoreError } from './errors'
 import { applyMerge, applySet, applyUpdate, checkCommitShape } from './fields'
 import { type DeclaredIndex } from './indexes'
 import { checkDocumentSize } from './limits'
+import { withoutFields } from './wireText'
 import {
   type CompiledQuery,
   compileQuery,
@@ -55,6 +56,13 @@ export interface StoredDoc {
   data: DocumentData | null
   /** The stored wire JSON of `data`, when `data` is exactly what is stored (nothing redacted). */
   json?: string
+}
+
+/** A query result as an answer carries it: the JSON text of its data as the caller may see it. */
+export interface JsonDoc {
+  path: string
+  id: string
+  json: string
 }
 
 /** A row as queries return it: decoded data and the stored JSON (cheap equality for listeners). */
@@ -365,10 +373,45 @@ export class DocumentStore {
     return this.runQuery(q).map((r) => readableRow(rules, caller, r))
   }
 
-  /** The stored result of a normalised query, without access checks (for the live hub). */
-  runQuery(q: NormalQuery): Row[] {
+  /**
+   * Runs a query as `caller` for an answer sent on as text: each result's path, id and the JSON
+   * of its data as she may see it. With rules that decide a collection's reads at once, nothing
+   * is decoded or encoded again: the stored text goes out, her hidden fields cut out of it.
+   */
+  queryJson(spec: QuerySpec, caller: Caller): JsonDoc[] {
+    const q = normalizeQuery(spec)
+    const rules = this.access.rules
+    rules.checkQuery(caller, spec)
+    const reader = rules.collectionReader?.(caller, q.collection)
+    const compiled = this.compiled(q)
+    if (!reader || !compiled.exact) {
+      return this.runQuery(q, compiled).map((r) => {
+        const d = readableRow(rules, caller, r)
+        return { path: d.path, id: d.id, json: d.json ?? JSON.stringify(encodeData(d.data!)) }
+      })
+    }
+    const { stmt, params } = compiled
+    const rows = stmt.all(...params) as Array<{ id: string; data: string }>
+    const out: JsonDoc[] = []
+    for (const r of rows) {
+      const path = `${q.collection}/${r.id}`
+      const hidden = reader(r.id)
+      if (hidden === null) throw new PermissionDeniedError(`reading ${path} is not allowed`)
+      let json = hidden.length === 0 ? r.data : withoutFields(r.data, hidden)
+      if (json === null) {
+        const data = decodeData(JSON.parse(r.data))
+        const visible = rules.redact(caller, path, data)
+        json = visible === data ? r.data : JSON.stringify(encodeData(visible))
+      }
+      out.push({ path, id: r.id, json })
+    }
+    return q.reverse ? out.reverse() : out
+  }
+
+  /** The query's SQL, prepared once per shape. */
+  private compiled(q: NormalQuery): CompiledQuery & { stmt: Database.Statement<unknown[]> } {
     const compiled = compileQuery(q, this.indexedFields, this.indexedGroups)
-    const { sql, params } = compiled
+    const { sql } = compiled
     let stmt = this.sqlCache.get(sql)
     if (!stmt) {
       stmt = this.db.prepare(sql)
@@ -376,6 +419,12 @@ export class DocumentStore {
       this.sqlCache.set(sql, stmt)
       this.noteIndex(q, compiled)
     }
+    return { ...compiled, stmt }
+  }
+
+  /** The stored result of a normalised query, without access checks (for the live hub). */
+  runQuery(q: NormalQuery, compiled = this.compiled(q)): Row[] {
+    const { params, stmt } = compiled
     const toRow = (r: { id: string; data: string }): Row => ({
       id: r.id,
       path: `${q.collection}/${r.id}`,

@@ -74,6 +74,12 @@ function hiddenPaths(fields: readonly string[] | undefined): ReadonlyArray<reado
   return split
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 type CollectionRule = { row: RuleRow; params: Record<string, string>; idParam: string }
 
 const rulesByCollection = new Map<string, CollectionRule | null | undefined>()
@@ -172,10 +178,18 @@ export const lumoRules: AccessRules = {
     if (rule === undefined) return undefined
     if (rule === null) return readsNone
     const { row, params, idParam } = rule
+    // Most documents hide the same list as the one before.
+    let lastFields: readonly string[] = []
+    let lastPaths = NOTHING_HIDDEN
     return (id) => {
       const p = { ...params, [idParam]: id }
       if (!row.read(caller, p)) return null
-      return hiddenPaths(row.hidden?.(caller, p))
+      const fields = row.hidden?.(caller, p) ?? []
+      if (!sameList(fields, lastFields)) {
+        lastFields = fields
+        lastPaths = hiddenPaths(fields)
+      }
+      return lastPaths
     }
   },
 

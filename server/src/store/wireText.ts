@@ -1,8 +1,8 @@
 // Fields cut out of a document's stored JSON text, so that an answer hiding a reader's private
 // fields goes out without decoding the document and encoding it again. Only the form the store
-// writes is handled (JSON.stringify's, so no whitespace between tokens) along plain maps; at a
-// tagged value, an escaped map or an escaped key on the way the caller takes the long way
-// (decode, remove, encode), which is the same cut.
+// writes is handled (JSON.stringify's, so no whitespace between tokens) along plain maps; at an
+// escaped map or an escaped key on the way the caller takes the long way (decode, remove,
+// encode), which is the same cut.
 
 const QUOTE = 34
 const BACKSLASH = 92
@@ -54,63 +54,106 @@ function skipValue(s: string, i: number): number {
   return j > i ? j : -1
 }
 
-const LONG_WAY = null
+type Paths = ReadonlyArray<readonly string[]>
+
+const LONG_WAY = -1
 // A tagged value other than an escaped map (a point, a time): no map, so nothing to cut.
-const NOT_A_MAP = '\u0000not a map'
+const NOT_A_MAP = -2
+
+/** Where the map scanned last ends, and its text without the cut fields (null: unchanged). */
+let scannedEnd = 0
+let scannedText: string | null = null
 
 /**
- * The map text `map` without the field at `segs[k..]`: `map` itself when there is none, null
- * when the text must go the long way, `NOT_A_MAP` for a tagged value inside the document.
+ * Scans the map whose opening brace is at `open` in `s`, cutting the fields at `paths[..][k..]`
+ * (leaving `scannedEnd` and `scannedText`); returns 0, or `LONG_WAY` or `NOT_A_MAP`.
  */
-function cut(map: string, segs: readonly string[], k: number): string | null {
-  if (map.charCodeAt(0) !== OPEN_MAP || map.charCodeAt(map.length - 1) !== CLOSE_MAP) {
-    return LONG_WAY
+function scanMap(s: string, open: number, paths: Paths, k: number): number {
+  // Entries replaced (by their new text) or cut (null), in order.
+  let edits: Array<[number, number, string | null]> | null = null
+  let backslash = s.indexOf('\\', open)
+  if (backslash < 0) backslash = s.length
+  let i = open + 1
+  if (s.charCodeAt(i) === CLOSE_MAP) {
+    scannedEnd = i + 1
+    scannedText = null
+    return 0
   }
-  if (map.length === 2) return map
-  let hit = -1
-  let hitValue = -1
-  let hitEnd = -1
-  for (let i = 1; ;) {
-    if (map.charCodeAt(i) !== QUOTE) return LONG_WAY
-    const keyEnd = skipString(map, i)
-    if (keyEnd < 0 || map.charCodeAt(keyEnd) !== COLON) return LONG_WAY
-    const key = map.slice(i + 1, keyEnd - 1)
-    // An escaped key needs decoding.
-    if (key.includes('\\')) return LONG_WAY
-    const valueEnd = skipValue(map, keyEnd + 1)
-    if (valueEnd < 0) return LONG_WAY
-    if (key === '$type') {
+  for (;;) {
+    if (s.charCodeAt(i) !== QUOTE) return LONG_WAY
+    const keyEnd = skipString(s, i)
+    if (keyEnd < 0 || s.charCodeAt(keyEnd) !== COLON) return LONG_WAY
+    // An escaped key needs decoding to be compared.
+    if (backslash < i) {
+      backslash = s.indexOf('\\', i)
+      if (backslash < 0) backslash = s.length
+    }
+    if (backslash < keyEnd) return LONG_WAY
+    const keyLength = keyEnd - i - 2
+    if (keyLength === 5 && s.startsWith('$type', i + 1)) {
       // An escaped map (or the document escaped whole) decodes to a map of other fields.
-      const tag = map.slice(keyEnd + 1, valueEnd)
-      return k > 0 && tag !== '"map"' && !tag.includes('\\') ? NOT_A_MAP : LONG_WAY
+      const tagEnd = skipValue(s, keyEnd + 1)
+      const tag = s.slice(keyEnd + 1, tagEnd)
+      return k > 0 && tagEnd > 0 && tag !== '"map"' && !tag.includes('\\') ? NOT_A_MAP : LONG_WAY
     }
-    if (key === segs[k]) {
-      hit = i
-      hitValue = keyEnd + 1
-      hitEnd = valueEnd
+    let cut = false
+    let deeper: Array<readonly string[]> | null = null
+    for (const p of paths) {
+      const seg = p[k]
+      if (seg.length !== keyLength || !s.startsWith(seg, i + 1)) continue
+      if (k === p.length - 1) cut = true
+      else (deeper ??= []).push(p)
     }
-    const next = map.charCodeAt(valueEnd)
+    let valueEnd = -1
+    // Only a map holds fields; a list or a plain value has nothing to cut.
+    if (!cut && deeper && s.charCodeAt(keyEnd + 1) === OPEN_MAP) {
+      const r = scanMap(s, keyEnd + 1, deeper, k + 1)
+      if (r === LONG_WAY) return LONG_WAY
+      if (r === 0) {
+        valueEnd = scannedEnd
+        if (scannedText !== null) {
+          ;(edits ??= []).push([i, valueEnd, s.slice(i, keyEnd + 1) + scannedText])
+        }
+      }
+    }
+    if (valueEnd < 0) valueEnd = skipValue(s, keyEnd + 1)
+    if (valueEnd < 0) return LONG_WAY
+    if (cut) (edits ??= []).push([i, valueEnd, null])
+    const next = s.charCodeAt(valueEnd)
     if (next === CLOSE_MAP) {
-      if (valueEnd !== map.length - 1) return LONG_WAY
+      scannedEnd = valueEnd + 1
       break
     }
     if (next !== COMMA) return LONG_WAY
     i = valueEnd + 1
   }
-  if (hit < 0) return map
-  if (k < segs.length - 1) {
-    const inner = map.slice(hitValue, hitEnd)
-    // Only a map holds fields; a list or a plain value has nothing to cut.
-    if (inner.charCodeAt(0) !== OPEN_MAP) return map
-    const trimmed = cut(inner, segs, k + 1)
-    if (trimmed === LONG_WAY) return LONG_WAY
-    if (trimmed === inner || trimmed === NOT_A_MAP) return map
-    return map.slice(0, hitValue) + trimmed + map.slice(hitEnd)
+  scannedText = edits && rebuilt(s, open, scannedEnd, edits)
+  return 0
+}
+
+/** Kept text between edits (whole entries, with the commas around them) into `parts`. */
+function keep(parts: string[], s: string, from: number, to: number): void {
+  if (s.charCodeAt(from) === COMMA) from++
+  if (to > from && s.charCodeAt(to - 1) === COMMA) to--
+  if (to > from) parts.push(s.slice(from, to))
+}
+
+/** The map text from `open` to `end` with `edits` made, entries joined by single commas. */
+function rebuilt(
+  s: string,
+  open: number,
+  end: number,
+  edits: Array<[number, number, string | null]>,
+): string {
+  const parts: string[] = []
+  let at = open + 1
+  for (const [from, to, text] of edits) {
+    keep(parts, s, at, from)
+    if (text !== null) parts.push(text)
+    at = to
   }
-  // The entry goes with one of the commas around it.
-  if (map.charCodeAt(hitEnd) === COMMA) return map.slice(0, hit) + map.slice(hitEnd + 1)
-  if (hit > 1) return map.slice(0, hit - 1) + map.slice(hitEnd)
-  return '{}'
+  keep(parts, s, at, end - 1)
+  return `{${parts.join(',')}}`
 }
 
 /**
@@ -118,12 +161,9 @@ function cut(map: string, segs: readonly string[], k: number): string | null {
  * as decoding it, removing them and encoding it again would give it; `json` itself when none of
  * them is there; null when the text is of a form this does not cut (go the long way).
  */
-export function withoutFields(json: string, paths: readonly (readonly string[])[]): string | null {
-  let out = json
-  for (const segs of paths) {
-    const next = cut(out, segs, 0)
-    if (next === null) return null
-    out = next
-  }
-  return out
+export function withoutFields(json: string, paths: Paths): string | null {
+  if (paths.length === 0) return json
+  if (json.charCodeAt(0) !== OPEN_MAP) return null
+  if (scanMap(json, 0, paths, 0) !== 0 || scannedEnd !== json.length) return null
+  return scannedText ?? json
 }

@@ -43,8 +43,11 @@ export type HostRequest =
   | { t: 'again' }
   /** Runs each discovery query in turn (area, cursor in µs) as the app's discovery does. */
   | { t: 'discover'; target: Target; who: Identity; queries: Array<[number, number]> }
-  /** Member b listens to member a's profile while a edits it `samples` times, one at a time. */
-  | { t: 'pair'; target: Target; a: Identity; b: Identity; samples: number }
+  /**
+   * Member b listens to member a's profile while a edits it `warmup` times untimed and then
+   * `samples` times timed, one at a time.
+   */
+  | { t: 'pair'; target: Target; a: Identity; b: Identity; warmup: number; samples: number }
   /** Writes the bench's `count` seeded members (seedMembers.ts) as `who`. */
   | { t: 'seed'; target: Target; who: Identity; count: number }
   | { t: 'close' }
@@ -56,6 +59,7 @@ export type HostReply =
   | { t: 'ack'; n: number; ms: number }
   | { t: 'stopped'; acked: number }
   | { t: 'closed' }
-  | { t: 'times'; times: number[] }
+  /** `warmup`: the untimed runs' times, for reading (a pair's first edits). */
+  | { t: 'times'; times: number[]; warmup?: number[] }
   | { t: 'seeded' }
   | { t: 'failed'; message: string }

@@ -268,7 +268,7 @@ async function handle(m: HostRequest): Promise<void> {
       await setDoc(doc(a.db, 'Users', a.uid), profileOf(0))
       await listening
       const times: number[] = []
-      for (let n = 1; n <= m.samples; n++) {
+      for (let n = 1; n <= m.warmup + m.samples; n++) {
         const arrived = arrival(about(n))
         const t0 = performance.now()
         const ack = setDoc(doc(a.db, 'Users', a.uid), profileOf(n), { merge: true })
@@ -277,7 +277,7 @@ async function handle(m: HostRequest): Promise<void> {
         await ack
       }
       off()
-      send({ t: 'times', times })
+      send({ t: 'times', times: times.slice(m.warmup), warmup: times.slice(0, m.warmup) })
       return
     }
     case 'seed': {

@@ -18,6 +18,12 @@ import { seededRandom } from '../../server/src/demo/art'
 
 /** Deliveries timed one at a time between two members, on each backend. */
 const PAIR_SAMPLES = 2_000
+/**
+ * Deliveries made before the timed ones, on each backend: a server and an app just started run
+ * their code unoptimised for the first two thousand or so (p50 twice the later one), which a
+ * server up for hours and an app in use do not. Their p50 is printed apart (`_first_`).
+ */
+const PAIR_WARMUP = 2_000
 /** Online members of the fan-out workload: the emulator does not take 10,000 listeners. */
 const PEER_MEMBERS = 20
 const PEER_WRITERS = 20
@@ -81,7 +87,10 @@ export async function appDelivery(samples: number): Promise<{ p50: number; p99: 
   const b = await lumoBackend()
   try {
     const [a, other] = await b.identities(2)
-    const r = await host.ask({ t: 'pair', target: b.target, a, b: other, samples }, 'times')
+    const r = await host.ask(
+      { t: 'pair', target: b.target, a, b: other, warmup: PAIR_WARMUP, samples },
+      'times',
+    )
     return spread(r.times)
   } finally {
     host.stop()
@@ -102,12 +111,14 @@ async function workloads(
   let b = await start()
   try {
     const [a, other] = await b.identities(2)
-    const pair = spread(
-      (await host.ask({ t: 'pair', target: b.target, a, b: other, samples: PAIR_SAMPLES }, 'times'))
-        .times,
+    const r = await host.ask(
+      { t: 'pair', target: b.target, a, b: other, warmup: PAIR_WARMUP, samples: PAIR_SAMPLES },
+      'times',
     )
+    const pair = spread(r.times)
     out.app_delivery_ms_p50 = pair.p50
     out.app_delivery_ms_p99 = pair.p99
+    out.app_delivery_first_ms_p50 = spread(r.warmup ?? []).p50
     progress('delivery between two members')
   } finally {
     await b.stop()

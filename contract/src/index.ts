@@ -1,3 +1,4 @@
 export * from './protocol'
+export * from './quickCommit'
 export * from './values'
 export * from './writes'

@@ -13,6 +13,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_DEPTH,
   type QuerySpec,
+  quickCommit,
   type ServerMessage,
   ValueEncodingError,
 } from '@lumo/contract'
@@ -29,7 +30,6 @@ import {
 } from '../live/hub'
 import { StoreError } from '../store/errors'
 import { type StoredDoc, type StoreWrite } from '../store/store'
-import { quickCommit } from './fastCommit'
 import { MessageBucket, type SocketLimits } from './limits'
 
 // Snapshots are written as text directly: the stored JSON of an unredacted document goes out as

@@ -6,6 +6,7 @@ import {
   clientMessage,
   MAX_MESSAGE_BYTES,
   type PushMessage,
+  quickCommit,
   type ServerMessage,
   serverMessage,
 } from '@lumo/contract'
@@ -60,6 +61,8 @@ export type ListenerMessage = Extract<ServerMessage, { t: 'docSnapshot' | 'query
 
 interface PendingRequest {
   message: ClientMessage
+  /** Its JSON text, made once when it was checked and sent as it is on every socket. */
+  text: string
   resolve(reply: ServerMessage): void
   reject(error: BackendError): void
 }
@@ -72,6 +75,7 @@ export interface ListenerHandlers {
 
 interface ListenerEntry extends ListenerHandlers {
   message: ListenMessage
+  text: string
   /** Sent on the current socket; until its first snapshot arrives, `resync` stays pending. */
   resync: boolean
 }
@@ -163,22 +167,23 @@ export class Connection {
    */
   request(body: ClientRequest): Promise<ServerMessage> {
     if (this._state === 'closed') return Promise.reject(closedError())
-    const message = this.check({ ...body, id: this.nextId++ } as ClientMessage)
+    const { message, text } = this.check({ ...body, id: this.nextId++ } as ClientMessage)
     if (this._state === 'ready' && this.signedOut) return Promise.reject(unauthenticatedError())
     return new Promise((resolve, reject) => {
-      this.pending.set(message.id, { message, resolve, reject })
-      if (this._state === 'ready') this.send(message)
+      this.pending.set(message.id, { message, text, resolve, reject })
+      if (this._state === 'ready') this.sendText(text)
     })
   }
 
   /** Opens a listener; it lives across reconnects until `unlisten`. Returns its id. */
   listen(body: ListenRequest, handlers: ListenerHandlers): number {
     if (this._state === 'closed') throw closedError()
-    const message = this.check({ ...body, id: this.nextId++ } as ClientMessage) as ListenMessage
-    this.listeners.set(message.id, { ...handlers, message, resync: false })
+    const checked = this.check({ ...body, id: this.nextId++ } as ClientMessage)
+    const message = checked.message as ListenMessage
+    this.listeners.set(message.id, { ...handlers, message, text: checked.text, resync: false })
     if (this._state === 'ready' && this.signedOut) {
       queueMicrotask(() => this.endListener(message.id, unauthenticatedError()))
-    } else if (this._state === 'ready') this.send(message)
+    } else if (this._state === 'ready') this.sendText(checked.text)
     return message.id
   }
 
@@ -202,24 +207,31 @@ export class Connection {
     this.listeners.clear()
   }
 
-  private check(message: ClientMessage): ClientMessage {
-    const parsed = clientMessage.safeParse(message)
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0]
-      const where = issue?.path.length ? ` at ${issue.path.join('.')}` : ''
-      throw new BackendError(
-        'invalid-argument',
-        `Invalid ${message.t} request${where}: ${issue?.message}`,
-      )
+  /** The message as the protocol takes it, and the text that is sent for it. */
+  private check(message: ClientMessage): { message: ClientMessage; text: string } {
+    // A commit the quick check passes is one the schema would give back as it stands.
+    let checked: ClientMessage | null = message.t === 'commit' ? quickCommit(message) : null
+    if (!checked) {
+      const parsed = clientMessage.safeParse(message)
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0]
+        const where = issue?.path.length ? ` at ${issue.path.join('.')}` : ''
+        throw new BackendError(
+          'invalid-argument',
+          `Invalid ${message.t} request${where}: ${issue?.message}`,
+        )
+      }
+      checked = parsed.data
     }
-    const size = byteLength(JSON.stringify(parsed.data))
+    const text = JSON.stringify(checked)
+    const size = byteLength(text)
     if (size > MAX_MESSAGE_BYTES) {
       throw new BackendError(
         'invalid-argument',
         `The ${message.t} request is ${size} bytes; at most ${MAX_MESSAGE_BYTES} are allowed`,
       )
     }
-    return parsed.data
+    return { message: checked, text }
   }
 
   private setState(state: ConnectionState): void {
@@ -319,15 +331,15 @@ export class Connection {
       return
     }
     // Replay in the order things were asked for: a listener opened before a write sees it land.
-    const queue: ClientMessage[] = [...this.pending.values()].map((p) => p.message)
-    for (const l of this.listeners.values()) queue.push(l.message)
-    queue.sort((a, b) => a.id - b.id)
-    for (const message of queue) {
+    const queue: Array<{ message: ClientMessage; text: string }> = [...this.pending.values()]
+    for (const l of this.listeners.values()) queue.push(l)
+    queue.sort((a, b) => a.message.id - b.message.id)
+    for (const { message, text } of queue) {
       if (message.t === 'listen') {
         const entry = this.listeners.get(message.id)
         if (entry) entry.resync = true
       }
-      this.send(message)
+      this.sendText(text)
     }
   }
 
@@ -361,9 +373,13 @@ export class Connection {
   }
 
   private send(message: ClientMessage): void {
+    this.sendText(JSON.stringify(message))
+  }
+
+  private sendText(text: string): void {
     const socket = this.socket
     if (!socket || socket.readyState !== OPEN) return
-    socket.send(JSON.stringify(message))
+    socket.send(text)
   }
 
   private receive(socket: WebSocketLike, data: unknown): void {

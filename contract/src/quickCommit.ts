@@ -1,14 +1,10 @@
-// A quick check of the most frequent client message, the commit. The protocol schema walks every
-// wire value through a union and copies it, which costs several times the JSON parse. This check
-// only says "certainly valid as it stands": anything unusual (unknown keys, a "__proto__" key,
-// a missing optional field the schema would fill in differently) is left to the schema, so the
-// answer and the error texts stay the schema's own.
-import {
-  type ClientMessage,
-  isWireData,
-  MAX_PATH_LENGTH,
-  MAX_WRITES_PER_COMMIT,
-} from '@lumo/contract'
+// A quick check of the most frequent client message, the commit, made by the app before it sends
+// one and by the server when it reads one. The protocol schema walks every write through a union
+// and copies it. This check only says "certainly valid as it stands": anything unusual (unknown
+// keys, a "__proto__" key, a missing optional field the schema would fill in differently) is left
+// to the schema, so the answer and the error texts stay the schema's own.
+import { type ClientMessage, MAX_WRITES_PER_COMMIT } from './protocol'
+import { isWireData, MAX_PATH_LENGTH } from './wire'
 
 type CommitMessage = Extract<ClientMessage, { t: 'commit' }>
 

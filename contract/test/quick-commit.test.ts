@@ -1,7 +1,5 @@
-import { clientMessage } from '@lumo/contract'
+import { clientMessage, quickCommit } from '@lumo/contract'
 import { describe, expect, it } from 'vitest'
-
-import { quickCommit } from '../src/socket/fastCommit'
 
 const set = { op: 'set', path: 'chats/c/messages/m1', merge: false, data: { text: 'hi' } }
 const commit = (over: Record<string, unknown> = {}) => ({

@@ -65,11 +65,15 @@ function checkMap(
   transforms?: string[][],
   prefix: string[] = [],
 ): void {
-  for (const [k, v] of Object.entries(m)) {
-    const path = [...prefix, k]
-    const where = path.join('.') || at
-    checkName(k, where)
-    checkValue(v, where, mode, transforms, path)
+  // The field's path and its text are made only for what needs them: a nested value, a
+  // transform, an error. Numbers, strings and other leaves need nothing.
+  const where = (k: string) => [...prefix, k].join('.') || at
+  for (const k of Object.keys(m)) {
+    if (k.length === 0 || RESERVED.test(k)) checkName(k, where(k))
+    const v = m[k]
+    if (v === undefined || (typeof v === 'object' && v !== null)) {
+      checkValue(v, where(k), mode, transforms, [...prefix, k])
+    }
   }
 }
 

@@ -105,7 +105,6 @@ interface Touched {
   id: string
   path: string
   before: DocumentData | null
-  beforeJson: string | null
   current: DocumentData | null
 }
 
@@ -680,17 +679,10 @@ export class DocumentStore {
       rules.checkWriteAccess(p.caller, wire, read)
       let t = byPath?.get(d.path)
       if (!t) {
-        const json = (this.readStmt.get(d.collection, d.id) as string | undefined) ?? null
-        const before =
-          json === null ? null : decodeData(JSON.parse(json) as { [k: string]: WireValue })
-        t = {
-          collection: d.collection,
-          id: d.id,
-          path: d.path,
-          before,
-          beforeJson: json,
-          current: before,
-        }
+        // Read through the rules' memo: a member's own profile, which the rules read for her
+        // account state, is then read and decoded once.
+        const before = read(d.path)
+        t = { collection: d.collection, id: d.id, path: d.path, before, current: before }
         touched.push(t)
         byPath?.set(d.path, t)
       }

@@ -30,27 +30,42 @@ export function wireField(w: WireValue, segs: readonly string[]): WireValue | un
   return cur
 }
 
-// Index maintenance calls `lumo_key` several times for the same row; the store hands over the
-// parsed form of what it writes so that a row is parsed at most once.
+// Index maintenance calls `lumo_key` several times for the same row (once per index holding a
+// field, for the row as it was and as it is written); the store hands over the parsed form of what
+// it writes so that a row is parsed at most once, and the keys made lately are kept, so that each
+// field's key is made once per row.
 const RING = 8
 const ringText: string[] = []
 const ringParsed: WireValue[] = []
+/** Which text a slot holds: a number never given to another. */
+const ringGen: number[] = []
 let ringNext = 0
+let generation = 0
 
 export function rememberParsed(text: string, parsed: WireValue): void {
   ringText[ringNext] = text
   ringParsed[ringNext] = parsed
+  ringGen[ringNext] = ++generation
   ringNext = (ringNext + 1) % RING
 }
 
-function parsedOf(text: string): WireValue {
+/** The ring slot holding `text`, parsed into the next one when it is not there. */
+function slotOf(text: string): number {
   for (let i = 0; i < ringText.length; i++) {
-    if (ringText[i] === text) return ringParsed[i]
+    if (ringText[i] === text) return i
   }
-  const parsed = JSON.parse(text) as WireValue
-  rememberParsed(text, parsed)
-  return parsed
+  const slot = ringNext
+  rememberParsed(text, JSON.parse(text) as WireValue)
+  return slot
 }
+
+// The keys made lately, by their text's generation and field: a few rows' worth, looked up in
+// place (a scan asks once per row and field, and must not pay for more).
+const KEPT_KEYS = 32
+const keyGen: number[] = new Array<number>(KEPT_KEYS).fill(0)
+const keyField: string[] = new Array<string>(KEPT_KEYS).fill('')
+const keyValue: Array<Buffer | null> = new Array<Buffer | null>(KEPT_KEYS).fill(null)
+let keyNext = 0
 
 const segCache = new Map<string, string[]>()
 
@@ -64,9 +79,18 @@ function segsOf(field: string): string[] {
 }
 
 function lumoKey(data: string, field: string): Buffer | null {
-  const w = wireField(parsedOf(data), segsOf(field))
-  if (w === undefined) return null
-  return sortKey(decodeValue(w) as Value)
+  const slot = slotOf(data)
+  const gen = ringGen[slot]
+  for (let i = 0; i < KEPT_KEYS; i++) {
+    if (keyGen[i] === gen && keyField[i] === field) return keyValue[i]
+  }
+  const w = wireField(ringParsed[slot], segsOf(field))
+  const key = w === undefined ? null : sortKey(decodeValue(w) as Value)
+  keyGen[keyNext] = gen
+  keyField[keyNext] = field
+  keyValue[keyNext] = key
+  keyNext = (keyNext + 1) % KEPT_KEYS
+  return key
 }
 
 const SCHEMA = `

@@ -27,6 +27,7 @@ import {
   type StoredDoc,
   storedDoc,
 } from '../store/store'
+import { withoutFields } from '../store/wireText'
 
 export interface LiveChange {
   type: 'added' | 'modified' | 'removed'
@@ -424,6 +425,23 @@ function remove<L>(m: Map<string, Set<L>>, key: string, l: L): boolean {
   return removed
 }
 
+/**
+ * The stored text of a document as `caller` may see it, her hidden fields cut out of it, when the
+ * rules tell them by its path alone; undefined when it has to be encoded from the redacted data.
+ */
+function visibleJson(
+  rules: AccessRules,
+  caller: Caller,
+  path: string,
+  json: string | null | undefined,
+): string | undefined {
+  if (!json) return undefined
+  const { collection, id } = docPath(path)
+  const hidden = rules.collectionReader?.(caller, collection)?.(id)
+  if (!hidden) return undefined
+  return hidden.length === 0 ? json : (withoutFields(json, hidden) ?? undefined)
+}
+
 class DocListener implements Listener {
   private closed = false
   private lastJson: string | null | undefined = undefined
@@ -445,9 +463,12 @@ class DocListener implements Listener {
       return
     }
     const { id } = docPath(this.path)
-    this.sink.docSnapshot(
-      storedDoc(rules, this.caller, this.path, id, c.after, c.afterJson ?? undefined),
-    )
+    let doc = storedDoc(rules, this.caller, this.path, id, c.after, c.afterJson ?? undefined)
+    if (doc.data !== null && doc.json === undefined) {
+      const json = visibleJson(rules, this.caller, this.path, c.afterJson)
+      if (json !== undefined) doc = { ...doc, json }
+    }
+    this.sink.docSnapshot(doc)
   }
 
   private end(e: Error): void {
@@ -727,7 +748,8 @@ class QueryListener implements ListenerHandle {
     return rows.map(({ type, row: r, oldIndex, newIndex }) => {
       let doc = storedDoc(rules, this.caller, r.path, r.id, r.data, r.json)
       if (encoded && doc.data !== null && doc.json === undefined) {
-        doc = { ...doc, json: JSON.stringify(encodeData(doc.data)) }
+        const json = visibleJson(rules, this.caller, r.path, r.json)
+        doc = { ...doc, json: json ?? JSON.stringify(encodeData(doc.data)) }
       }
       return { type, doc, oldIndex, newIndex }
     })

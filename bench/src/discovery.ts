@@ -40,7 +40,7 @@ function openSeeded(dir: string, n: number) {
 
 // The query is what is measured, not the disk: a database file kept from an earlier run may have
 // fallen out of the OS cache, which would make the first thousands of queries wait on reads.
-function warmFileCache(dir: string): void {
+export function warmFileCache(dir: string): void {
   const fd = fs.openSync(path.join(dir, 'documents.sqlite'), 'r')
   const chunk = Buffer.alloc(8 << 20)
   try {
@@ -257,6 +257,12 @@ export function operators(): Array<[string, number]> {
 }
 
 const BIG = 'lumo-bench-users-1m-v1'
+
+/** The directory of a database of `n` seeded members: the kept one at 1 M, else in `dir`. */
+export function seededDatabase(n: number, dir = path.join(os.tmpdir(), BIG)): string {
+  openSeeded(dir, n).db.close()
+  return dir
+}
 
 export function discovery(): { ms1m: number; ms10k: number } {
   const small = fs.mkdtempSync(path.join(os.tmpdir(), 'lumo-bench-10k-'))

@@ -51,15 +51,16 @@ let current: Marks | null = null
 let receivedAt = 0
 type Methods = Record<string, (...args: unknown[]) => unknown>
 const proto = Connection.prototype as unknown as Methods
-const send = proto.send
-proto.send = function (this: unknown, ...args: unknown[]) {
-  const m = args[0] as { t: string; id: number }
-  if (m.t === 'query' && current) {
+// Requests leave as text (`sendText`); the query's id is at the head of it.
+const sendText = proto.sendText
+proto.sendText = function (this: unknown, ...args: unknown[]) {
+  const head = /^\{"t":"query","id":(\d+)/.exec(String(args[0]).slice(0, 40))
+  if (head && current) {
     current.c_send = us()
-    byRequest.set(m.id, current)
+    byRequest.set(Number(head[1]), current)
   }
-  const result = send.call(this, m)
-  if (m.t === 'query' && current) current.c_sent = us()
+  const result = sendText.apply(this, args)
+  if (head && current) current.c_sent = us()
   return result
 }
 const receive = proto.receive

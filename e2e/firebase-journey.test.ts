@@ -2,6 +2,9 @@
 // Firebase on the emulators (Firestore with firestore.rules loaded, Auth, the functions bundle on
 // the Functions emulator). Alice and Bob, each in a browser of their own, sign in with the code
 // they were "sent", register, see each other's card, like each other and both see the match.
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
 import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 
@@ -40,6 +43,13 @@ interface JourneyBackend {
   report(): string
   /** Page errors this backend's stand-ins cause, which a deployment does not have. */
   noise?: RegExp
+  /** Whether the backend's log shows it failed a client's stream (Google's emulator does). */
+  streamFault?(): boolean
+  /** Called once the second like is stored, with its path and a read of the match it makes. */
+  afterSecondLike?(
+    like: string,
+    match: () => Promise<Record<string, unknown> | null>,
+  ): Promise<void>
 }
 
 /** The journey's steps, as tests of the enclosing describe, on the given backend. */
@@ -52,15 +62,43 @@ function journey(backend: () => JourneyBackend): void {
   // Each step builds on the one before; after a failed one the rest fail at once.
   let reached = 0
   let reported = false
+  // What the current step last waited for: named in a failure's report.
+  let waitingFor = ''
   const step = (n: number) => {
     if (reached !== n - 1) throw new Error(`step ${n} needs step ${n - 1}, which failed`)
     return () => void (reached = n)
   }
 
-  afterEach((context) => {
+  afterEach(async (context) => {
     if (context.task.result?.state !== 'fail' || reported) return
     reported = true
-    console.warn(`What the pages reported:\n${pageErrors.join('\n')}\n${backend().report()}`)
+    // Which of the documents the likes and the match write made it to the store.
+    const paths = Object.entries(uids).flatMap(([name, uid]) => {
+      const other = uids[name === 'alice' ? 'bob' : 'alice']
+      return other ? [`Users/${uid}/CheckedUser/${other}`, `Users/${uid}/Matches/${other}`] : []
+    })
+    const found = await Promise.all(
+      paths.map(async (path) => `${path}: ${(await stored(path).catch(String)) ? 'yes' : 'no'}`),
+    )
+    // What each page showed: its open overlays and a screenshot.
+    const shown = await Promise.all(
+      Object.entries(pages).map(async ([name, page]) => {
+        const file = join(tmpdir(), `lumo-journey-${process.pid}-${name}.png`)
+        await page.screenshot({ path: file }).catch(() => undefined)
+        const overlays = await page
+          .locator('[data-entry], ion-modal, ion-alert, ion-loading, ion-toast')
+          .evaluateAll((els) =>
+            els.map((e) => `${e.tagName.toLowerCase()}${(e as HTMLElement).dataset.entry ?? ''}`),
+          )
+          .catch(String)
+        return `${name}: overlays ${JSON.stringify(overlays)}, screenshot ${file}`
+      }),
+    )
+    console.warn(
+      `Waiting for: ${waitingFor}\nShown:\n${shown.join('\n')}\n` +
+        `What the pages reported:\n${pageErrors.join('\n')}\nStored:\n${found.join('\n')}\n` +
+        backend().report(),
+    )
   })
 
   afterAll(async () => {
@@ -117,6 +155,26 @@ function journey(backend: () => JourneyBackend): void {
   const topCard = (page: Page) => home(page).locator('.card-stack__card--top .home-card__title')
   const stored = (path: string) => backend().storedDoc(path)
 
+  /**
+   * Waits for `other`'s card on top of `name`'s deck. The deck loads its candidates when the app
+   * starts and again only after a swipe, so a member whose app got there before the other had
+   * finished registering sees nobody: she opens the app again, as she would.
+   */
+  async function seeCard(name: Name, other: string): Promise<void> {
+    const page = pages[name]
+    const card = topCard(page)
+    const shown = await card.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    )
+    if (!shown) {
+      await page.reload()
+      await waitForScreen(page, 'HomeTabbar')
+      await card.waitFor()
+    }
+    await expect.poll(() => card.textContent()).toMatch(new RegExp(`^${other}`))
+  }
+
   it('signs both in with the code they were sent and shows each Welcome', async () => {
     const done = step(1)
     await Promise.all([signIn('alice'), signIn('bob')])
@@ -147,9 +205,10 @@ function journey(backend: () => JourneyBackend): void {
 
   it("shows each the other's card; two likes make a match both see", async () => {
     const done = step(3)
-    await expect.poll(() => topCard(pages.alice).textContent()).toMatch(/^Bob/)
-    await expect.poll(() => topCard(pages.bob).textContent()).toMatch(/^Alice/)
+    waitingFor = 'the cards'
+    await Promise.all([seeCard('alice', 'Bob'), seeCard('bob', 'Alice')])
     if (backend().pushes) {
+      waitingFor = 'the push tokens'
       // The "Match" push reaches only an app whose token is stored.
       for (const name of ['alice', 'bob'] as const) {
         await expect
@@ -158,18 +217,27 @@ function journey(backend: () => JourneyBackend): void {
       }
     }
 
+    waitingFor = "alice's like"
     await home(pages.alice).locator('.home__button--like').click()
     // Google's emulator now and then holds a write back for a while before the SDK's retry.
     await expect
       .poll(() => stored(`Users/${uids.alice}/CheckedUser/${uids.bob}`), { timeout: 30_000 })
       .toMatchObject({ LikedUser: uids.bob })
     expect(await stored(`Users/${uids.alice}/Matches/${uids.bob}`)).toBeNull()
+    waitingFor = "bob's like"
     await home(pages.bob).locator('.home__button--like').click()
+    await expect
+      .poll(() => stored(`Users/${uids.bob}/CheckedUser/${uids.alice}`), { timeout: 30_000 })
+      .toMatchObject({ LikedUser: uids.alice })
+    await backend().afterSecondLike?.(`Users/${uids.bob}/CheckedUser/${uids.alice}`, () =>
+      stored(`Users/${uids.bob}/Matches/${uids.alice}`),
+    )
 
     for (const [name, other] of [
       ['alice', 'bob'],
       ['bob', 'alice'],
     ] as const) {
+      waitingFor = `${name}'s match`
       const page = pages[name]
       if (backend().pushes) {
         const dialog = page.locator('[data-entry="MatchDialog"]')
@@ -182,7 +250,17 @@ function journey(backend: () => JourneyBackend): void {
         await dialog.waitFor({ state: 'detached' })
       }
       // The bell and the notifications list follow the documents the match wrote.
-      await home(page).locator('[data-ringing="true"]').waitFor({ state: 'attached' })
+      const ringing = home(page).locator('[data-ringing="true"]')
+      const rang = await ringing.waitFor({ state: 'attached', timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      )
+      if (!rang && backend().streamFault?.()) {
+        console.warn(`The emulator's stream to ${name} failed: she opens the app again`)
+        await page.reload()
+        await waitForScreen(page, 'HomeTabbar')
+      }
+      if (!rang) await ringing.waitFor({ state: 'attached' })
       await home(page).getByRole('tab', { name: 'Notifications' }).click()
       const card = home(page).locator(`[data-match="${uids[other]}"]`)
       await expect
@@ -196,7 +274,8 @@ function journey(backend: () => JourneyBackend): void {
     })
     expect(await stored(`Users/${uids.bob}/LikedBy/${uids.alice}`)).not.toBeNull()
     done()
-  })
+    // Each wait is bounded on its own; together they can take longer than one test usually may.
+  }, 150_000)
 
   it('left nothing failing in the pages on the way', () => {
     step(4)
@@ -223,6 +302,8 @@ describe('the app built for the embedded server', () => {
 
 describe.skipIf(missing)('the same app built for Firebase, on the emulators', () => {
   const fb = useFirebaseAndBrowser()
+  const streamFault = () =>
+    /call already cancelled|IllegalReferenceCountException/.test(fb.emulators.firestoreOutput())
   journey(() => ({
     url: fb.server.url,
     browser: fb.browser,
@@ -231,7 +312,27 @@ describe.skipIf(missing)('the same app built for Firebase, on the emulators', ()
     storedDoc: (path) => fb.storedDoc(path),
     // The match dialog comes with the "Match" push, which needs Cloud Messaging.
     pushes: false,
-    report: () => `What firebase-tools reported:\n${fb.emulators.cliOutput()}`,
+    // Under load Google's emulator now and then fails a client's stream midway, with "call
+    // already cancelled" or a released buffer in its log: a listener then misses changes, or a
+    // commit is stored but its trigger never sent.
+    streamFault,
+    // Cloud Functions delivers a lost event again (the function retries); here the like is
+    // written again, which its trigger then sees, once such a failure is in the log.
+    afterSecondLike: async (like, match) => {
+      const made = await expect
+        .poll(match, { timeout: 20_000 })
+        .toBeTruthy()
+        .then(
+          () => true,
+          () => false,
+        )
+      if (made || !streamFault()) return
+      console.warn(`The emulator lost the trigger of ${like}: writing it again`)
+      await fb.writeAgain(like)
+    },
+    report: () =>
+      `What firebase-tools reported:\n${fb.emulators.cliOutput()}\n` +
+      `What the Firestore emulator reported:\n${fb.emulators.firestoreOutput().slice(-8_000)}`,
     // The Auth emulator does not serve the reCAPTCHA configuration the SDK asks for first; the
     // Firestore emulator now and then refuses a listen stream's next request (400), which the SDK
     // answers with a new stream, after testing the network with an image from Google (offline

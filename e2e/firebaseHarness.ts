@@ -3,7 +3,16 @@
 // functions/ bundle, and the app built as a Firebase build pointed at them. Everything listens on
 // free loopback ports, so a file using it can run beside any other.
 import { type ChildProcess, spawn } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -13,7 +22,7 @@ import { fileURLToPath } from 'node:url'
 import { type Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
-import { doc, type DocumentData, getDoc } from '../app/src/backend'
+import { deleteDoc, doc, type DocumentData, getDoc, setDoc } from '../app/src/backend'
 import { createFirebaseBackend, type FirebaseBackend } from '../app/src/backend/firebase/backend'
 import {
   type Emulator,
@@ -69,6 +78,8 @@ export interface FirebaseEmulators {
   verificationCode(phoneNumber: string): Promise<string>
   /** The recent output of firebase-tools (the functions' logs among it), for a failure's report. */
   cliOutput(): string
+  /** The recent output of the Firestore emulator (the last 256 KB). */
+  firestoreOutput(): string
   /** The uid of the Auth emulator's account with this number. */
   uidOf(phoneNumber: string): Promise<string>
   stop(): Promise<void>
@@ -305,12 +316,20 @@ async function startFirebaseEmulatorsOnce(
       ...addresses,
       triggers,
       cliOutput: () => tail(out.text()),
+      firestoreOutput: () => firestore?.recentOutput() ?? '',
       uidOf: (phoneNumber) => uidOf({ host: HOST, port: auth }, projectId, phoneNumber),
       verificationCode: (phoneNumber) =>
         verificationCode({ host: HOST, port: auth }, projectId, phoneNumber),
       stop,
     }
   } catch (error) {
+    // firebase-tools says only "An unexpected error has occurred" and puts the cause in its
+    // debug log, which goes with the folder: the cause joins the error (a port taken among them,
+    // which makes the start go again on fresh ports).
+    const debugLog = join(dir, 'firebase-debug.log')
+    if (error instanceof Error && existsSync(debugLog)) {
+      error.message += `\nfirebase-debug.log:\n${tail(readFileSync(debugLog, 'utf8'))}`
+    }
     await stop()
     throw error
   }
@@ -379,6 +398,45 @@ async function verificationCode(
   const mine = verificationCodes.filter((c) => c.phoneNumber === phoneNumber)
   if (mine.length === 0) throw new Error(`no code was sent to ${phoneNumber}`)
   return mine.at(-1)!.code
+}
+
+/** A document's fields as the REST interface of Firestore encodes them. */
+type RestValue = { [kind: string]: unknown }
+
+function fromRest(value: RestValue): unknown {
+  const [kind, v] = Object.entries(value)[0] ?? ['nullValue', null]
+  switch (kind) {
+    case 'mapValue':
+      return fromRestFields((v as { fields?: Record<string, RestValue> }).fields)
+    case 'arrayValue':
+      return ((v as { values?: RestValue[] }).values ?? []).map(fromRest)
+    case 'integerValue':
+      return Number(v)
+    case 'timestampValue':
+      return new Date(v as string)
+    case 'nullValue':
+      return null
+    default:
+      // stringValue, booleanValue, doubleValue, referenceValue, geoPointValue, bytesValue
+      return v
+  }
+}
+
+function fromRestFields(fields: Record<string, RestValue> = {}): DocumentData {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, fromRest(v)]),
+  ) as DocumentData
+}
+
+/** A document as the administrator reads it from the emulator's REST interface, or null. */
+async function restDoc(emulators: FirebaseEmulators, path: string): Promise<DocumentData | null> {
+  const res = await fetch(
+    `http://${at(emulators.firestore)}/v1/projects/${emulators.projectId}/databases/(default)/documents/${path}`,
+    { headers: { authorization: 'Bearer owner' } },
+  )
+  if (res.status === 404) return null
+  if (!res.ok) throw new Error(`reading ${path} got ${res.status}: ${await res.text()}`)
+  return fromRestFields(((await res.json()) as { fields?: Record<string, RestValue> }).fields)
 }
 
 async function uidOf(auth: Address, projectId: string, phoneNumber: string): Promise<string> {
@@ -456,6 +514,11 @@ export interface FirebaseRun {
   readonly browser: Browser
   /** A stored document as the administrator reads it on the emulator, or null. */
   storedDoc(path: string): Promise<DocumentData | null>
+  /**
+   * Deletes a stored document and writes it again as it was, as the administrator: its
+   * triggers see it created anew.
+   */
+  writeAgain(path: string): Promise<void>
 }
 
 /**
@@ -523,9 +586,15 @@ export function useFirebaseAndBrowser(): FirebaseRun {
     get browser() {
       return running(browser)
     },
-    async storedDoc(path) {
-      const snap = await getDoc(doc(running(admin).firestore, path))
-      return snap.exists() ? (snap.data() ?? null) : null
+    // Read over the emulator's REST interface: an SDK client whose stream just failed answers
+    // from its cache, which would show a stored document as missing.
+    storedDoc: (path) => restDoc(running(emulators), path),
+    async writeAgain(path) {
+      const ref = doc(running(admin).firestore, path)
+      const data = (await getDoc(ref)).data()
+      if (!data) throw new Error(`${path} is not stored`)
+      await deleteDoc(ref)
+      await setDoc(ref, data)
     },
   }
 }

@@ -52,6 +52,8 @@ export interface Emulator {
   readonly port: number
   /** Deletes every document of a project. */
   reset(projectId: string): Promise<void>
+  /** Its recent output, for a failure's report. */
+  recentOutput(): string
   stop(): Promise<void>
 }
 
@@ -120,12 +122,18 @@ async function startEmulatorOnce(jar: string, extraArgs: readonly string[]): Pro
       reject(new Error(`the Firestore emulator exited (${code}):\n${output}`))
     })
   })
-  // Keep draining its output so that a full pipe never stalls it.
-  child.stdout!.resume()
-  child.stderr!.resume()
+  child.stdout!.removeAllListeners('data')
+  child.stderr!.removeAllListeners('data')
+  // Keep draining its output so that a full pipe never stalls it; the last of it is kept.
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-256_000)
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
   return {
     host,
     port,
+    recentOutput: () => output,
     async reset(projectId) {
       await fetch(
         `http://${host}:${port}/emulator/v1/projects/${projectId}/databases/(default)/documents`,

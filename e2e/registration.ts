@@ -58,6 +58,8 @@ export async function registerUntilLocation(
   await turnWheel(page, 'year', 1995)
   await turnWheel(page, 'month', 4)
   await turnWheel(page, 'day', 7)
+  // The wheels report a change once they settle: the date shows behind the sheet before the tap.
+  await expect.poll(() => birthday.getByTestId('birthday-label').textContent()).toBe('7/4/1995')
   // A tap on the picker closes it; the wheels' last position stays picked.
   await page.locator('.lumo-date-sheet').click()
   await page.locator('.lumo-date-sheet').waitFor({ state: 'detached' })

@@ -20,11 +20,14 @@ export async function turnWheel(page: Page, column: string, target: number): Pro
   const wheel = page.locator(`ion-datetime ion-picker-column.${column}-column`)
   const value = () => wheel.evaluate((el) => Number((el as unknown as { value: unknown }).value))
   await wheel.locator('[role="slider"]').focus()
-  // Each arrow press moves the wheel one option; ArrowDown goes to smaller values here.
+  // Each arrow press moves the wheel one option; ArrowDown goes to smaller values here. The
+  // wheel takes its new value a moment after the press: the next press waits for it, else two
+  // presses in flight would carry it past the target.
   for (let i = 0; i < 400; i++) {
     const now = await value()
     if (now === target) break
     await page.keyboard.press(now > target ? 'ArrowDown' : 'ArrowUp')
+    await expect.poll(value).not.toBe(now)
   }
   expect(await value()).toBe(target)
 }

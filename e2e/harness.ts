@@ -13,7 +13,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 
 import { launchChromium } from './chromium'
 
@@ -105,9 +105,14 @@ export async function newPhone(
   })
   context.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text())
+    recentConsole.push(`[${message.type()}] ${message.text().slice(0, 500)}`)
+    if (recentConsole.length > 200) recentConsole.splice(0, recentConsole.length - 200)
   })
   return context
 }
+
+/** The pages' last console lines, all contexts of the file together: shown when a test fails. */
+const recentConsole: string[] = []
 
 /** The server and the browser one test file plays against. */
 export interface ServerAndBrowser {
@@ -125,6 +130,10 @@ export function useServerAndBrowser(options: ServerOptions = {}): ServerAndBrows
   beforeAll(async () => {
     server = await startServer(options)
     browser = await launchBrowser()
+  })
+  afterEach((test) => {
+    if (test.task.result?.state !== 'fail' || recentConsole.length === 0) return
+    console.warn(`The pages' last console lines:\n${recentConsole.slice(-80).join('\n')}`)
   })
   afterAll(async () => {
     await browser?.close()

@@ -21,15 +21,19 @@ export async function turnWheel(page: Page, column: string, target: number): Pro
   const value = () => wheel.evaluate((el) => Number((el as unknown as { value: unknown }).value))
   await wheel.locator('[role="slider"]').focus()
   // Each arrow press moves the wheel one option; ArrowDown goes to smaller values here. The
-  // wheel takes its new value a moment after the press: the next press waits for it, else two
-  // presses in flight would carry it past the target.
+  // wheel takes its new value a moment after the press, and drops a press that comes while it
+  // still scrolls: each press waits a little for the move, else is made again, so that two
+  // presses in flight do not carry it past the target.
   for (let i = 0; i < 400; i++) {
     const now = await value()
     if (now === target) break
     await page.keyboard.press(now > target ? 'ArrowDown' : 'ArrowUp')
-    await expect.poll(value).not.toBe(now)
+    await expect
+      .poll(value, { timeout: 1_500 })
+      .not.toBe(now)
+      .catch(() => undefined)
   }
-  expect(await value()).toBe(target)
+  await expect.poll(value).toBe(target)
 }
 
 /** Welcome to AllowLocation with the given answers. */

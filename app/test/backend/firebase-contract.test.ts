@@ -12,7 +12,7 @@ if (typeof factory === 'string') {
   })
 } else {
   // Google's emulator now and then stops answering one client's listener or write (its own fault,
-  // seen on a fresh project as well); a case it leaves hanging runs once more, on fresh
+  // seen on a fresh project as well); a case it leaves hanging runs up to twice more, on fresh
   // connections where the case takes them. The local target's run has no second try.
-  describe('on the emulator', { retry: 1 }, () => describeContract(factory))
+  describe('on the emulator', { retry: 2 }, () => describeContract(factory))
 }

@@ -6,7 +6,7 @@ import { type Server } from 'node:http'
 import { type AddressInfo } from 'node:net'
 
 import { chatId } from '@lumo/contract/user'
-import { type Browser, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createFirebaseBackend } from '../app/src/backend/firebase/backend'
@@ -19,7 +19,6 @@ import { pageServer } from './pageServer'
 const found = findEmulator()
 if (!found.ok) console.warn(`Skipping the call over Firestore signalling: ${found.reason}`)
 
-const projectId = `lumo-call-${process.pid}`
 const channel = chatId('alice', 'bob')
 
 type Lumo = Window & { lumoCall(channel: string): Promise<CallResult> }
@@ -28,7 +27,9 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
   let emulator: Emulator
   let server: Server
   let browser: Browser
-  const pages: Record<'alice' | 'bob', Page | null> = { alice: null, bob: null }
+  // A fresh project and fresh pages for each try (see the test's retry).
+  let projectId = ''
+  let tries = 0
   let peeks = 0
   // A fresh connection for each look: the emulator's answers to a client stall after a while.
   const left = async (path: string) => {
@@ -54,6 +55,14 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
       pageServer(new URL('./pages/firestoreCall.ts', import.meta.url)),
       launchChromium(),
     ])
+  })
+
+  /** A new project with the rules loaded, Alice and Bob matched, and a page for each. */
+  async function setUpCall(): Promise<{
+    pages: Record<'alice' | 'bob', Page>
+    done(): Promise<void>
+  }> {
+    projectId = `lumo-call-${process.pid}-${++tries}`
     const rules = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8')
     const res = await fetch(
       `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`,
@@ -66,7 +75,7 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
     const owner = createFirebaseBackend({
       kind: 'firebase',
       options: { projectId, apiKey: 'emulator' },
-      appName: 'owner',
+      appName: `owner-${tries}`,
       emulators: {
         firestore: { host: emulator.host, port: emulator.port, mockUserToken: 'owner' },
       },
@@ -83,15 +92,25 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
     }
     await owner.close()
     const { port } = server.address() as AddressInfo
+    const contexts: BrowserContext[] = []
+    const pages = {} as Record<'alice' | 'bob', Page>
     for (const member of ['alice', 'bob'] as const) {
-      const page = await (await browser.newContext()).newPage()
+      const context = await browser.newContext()
+      contexts.push(context)
+      const page = await context.newPage()
       await page.goto(
         `http://127.0.0.1:${port}/?project=${projectId}&firestore=${emulator.port}&member=${member}`,
       )
       await page.waitForFunction(() => (window as unknown as Lumo).lumoCall !== undefined)
       pages[member] = page
     }
-  })
+    return {
+      pages,
+      done: async () => {
+        for (const context of contexts) await context.close()
+      },
+    }
+  }
 
   afterAll(async () => {
     await browser?.close()
@@ -99,17 +118,28 @@ describe.skipIf(!found.ok)('a call over Firestore signalling', () => {
     await emulator?.stop()
   })
 
-  it('connects the two members peer to peer, voice and data, and leaves nothing behind', async () => {
-    const join = (page: Page) =>
-      page.evaluate((c) => (window as unknown as Lumo).lumoCall(c), channel)
-    // Alice is in the channel first; Bob comes in and offers.
-    const alice = join(pages.alice!)
-    await expect.poll(() => left(`calls/${channel}/signalPeers`)).toBe(1)
-    const [a, b] = await Promise.all([alice, join(pages.bob!)])
-    expect(a).toMatchObject({ heard: 'hello from bob', peer: b.uid, audio: true })
-    expect(b).toMatchObject({ heard: 'hello from alice', peer: a.uid, audio: true })
-    // Both pages leave once greeted: the call's documents go with them.
-    await expect.poll(() => left(`calls/${channel}/signalPeers`)).toBe(0)
-    await expect.poll(() => left(`calls/${channel}/signals`)).toBe(0)
-  })
+  // Google's emulator now and then leaves one client's listener without news for good (a fault
+  // of its own): the call then never connects, and it is tried again on a fresh project.
+  it(
+    'connects the two members peer to peer, voice and data, and leaves nothing behind',
+    { retry: 2, timeout: 60_000 },
+    async () => {
+      const { pages, done } = await setUpCall()
+      try {
+        const join = (page: Page) =>
+          page.evaluate((c) => (window as unknown as Lumo).lumoCall(c), channel)
+        // Alice is in the channel first; Bob comes in and offers.
+        const alice = join(pages.alice)
+        await expect.poll(() => left(`calls/${channel}/signalPeers`)).toBe(1)
+        const [a, b] = await Promise.all([alice, join(pages.bob)])
+        expect(a).toMatchObject({ heard: 'hello from bob', peer: b.uid, audio: true })
+        expect(b).toMatchObject({ heard: 'hello from alice', peer: a.uid, audio: true })
+        // Both pages leave once greeted: the call's documents go with them.
+        await expect.poll(() => left(`calls/${channel}/signalPeers`)).toBe(0)
+        await expect.poll(() => left(`calls/${channel}/signals`)).toBe(0)
+      } finally {
+        await done()
+      }
+    },
+  )
 })

@@ -109,6 +109,8 @@ describe('the desk credential on a running server', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 400])
     await desk.received(2)
     expect(desk.requests[1].headers.authorization).toBe(`Basic ${BASIC}`)
+    // The desk has the retry; the server logs the ticket once the desk's answer reaches it.
+    await expect.poll(() => run.output()).toContain('support ticket sent')
 
     run.child.kill('SIGTERM')
     await run.exited

@@ -12,14 +12,9 @@ import { turnCredentials } from '@lumo/contract/functions/ice'
 import { type IceServer, type SignalServerMessage } from '@lumo/contract/signalling'
 import { chatId } from '@lumo/contract/user'
 import { getAuth as adminAuth } from 'firebase-admin/auth'
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app'
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth'
-import {
-  connectFunctionsEmulator,
-  type Functions,
-  getFunctions,
-  httpsCallable,
-} from 'firebase/functions'
+import { deleteApp, type FirebaseApp } from 'firebase/app'
+import { getAuth, signInWithCustomToken } from 'firebase/auth'
+import { type Functions, httpsCallable } from 'firebase/functions'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { BackendError } from '../../src/backend'
@@ -29,6 +24,7 @@ import { type Emulator, findEmulator, startEmulator } from './emulator'
 import {
   type CallableHost,
   loadFirebaseBuild,
+  memberFunctions,
   serveCallables,
   setFunctionsEnv,
 } from './firebaseBuild'
@@ -63,18 +59,8 @@ let turnUrls: string[]
 const apps: FirebaseApp[] = []
 
 /** A member's client, signed in on the Auth emulator unless `uid` is null. */
-async function client(uid: string | null): Promise<Functions> {
-  const app = initializeApp({ projectId, apiKey: 'demo-key' }, `member-${apps.length}`)
-  apps.push(app)
-  if (uid) {
-    const a = getAuth(app)
-    connectAuthEmulator(a, auth.url, { disableWarnings: true })
-    await signInWithCustomToken(a, await adminAuth().createCustomToken(uid))
-  }
-  const functions = getFunctions(app)
-  connectFunctionsEmulator(functions, '127.0.0.1', callables.port)
-  return functions
-}
+const client = (uid: string | null): Promise<Functions> =>
+  memberFunctions({ projectId, apps, authUrl: auth.url, callablePort: callables.port, uid })
 
 const hmac = (username: string) => createHmac('sha1', SECRET).update(username).digest('base64')
 

@@ -10,7 +10,7 @@ import { translateFor } from '@lumo/contract/functions/matches'
 import { getAuth as adminAuth } from 'firebase-admin/auth'
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore'
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app'
-import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth'
+import { getAuth, signInWithCustomToken } from 'firebase/auth'
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
@@ -21,6 +21,7 @@ import { type Emulator, findEmulator, startEmulator } from './emulator'
 import {
   type CallableHost,
   loadFirebaseBuild,
+  memberFunctions,
   serveCallables,
   setFunctionsEnv,
 } from './firebaseBuild'
@@ -48,18 +49,8 @@ const apps: FirebaseApp[] = []
 const admin = () => adminFirestore()
 
 /** A member's client, signed in on the Auth emulator unless `uid` is null. */
-async function client(uid: string | null): Promise<Functions> {
-  const app = initializeApp({ projectId, apiKey: 'demo-key' }, `member-${apps.length}`)
-  apps.push(app)
-  if (uid) {
-    const a = getAuth(app)
-    connectAuthEmulator(a, auth.url, { disableWarnings: true })
-    await signInWithCustomToken(a, await adminAuth().createCustomToken(uid))
-  }
-  const functions = getFunctions(app)
-  connectFunctionsEmulator(functions, '127.0.0.1', callables.port)
-  return functions
-}
+const client = (uid: string | null): Promise<Functions> =>
+  memberFunctions({ projectId, apps, authUrl: auth.url, callablePort: callables.port, uid })
 
 describe.skipIf(missing !== null)('reports through the callable function', () => {
   let alice: Functions

@@ -5,6 +5,10 @@ import http from 'node:http'
 import { type AddressInfo } from 'node:net'
 
 import express from 'express'
+import { getAuth as adminAuth } from 'firebase-admin/auth'
+import { type FirebaseApp, initializeApp } from 'firebase/app'
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth'
+import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions'
 import { vi } from 'vitest'
 
 type Address = { host: string; port: number }
@@ -25,6 +29,30 @@ export function setFunctionsEnv(
     DEFAULT_AVATAR_URL: 'http://files.test/user.png',
     ...extra,
   })
+}
+
+/**
+ * A member's Functions client in an app of its own (kept in `apps` for the test to delete),
+ * signed in on the Auth emulator unless `uid` is null, calling the callables on `callablePort`.
+ */
+export async function memberFunctions(options: {
+  projectId: string
+  apps: FirebaseApp[]
+  authUrl: string
+  callablePort: number
+  uid: string | null
+}): Promise<Functions> {
+  const { projectId, apps, uid } = options
+  const app = initializeApp({ projectId, apiKey: 'demo-key' }, `member-${apps.length}`)
+  apps.push(app)
+  if (uid) {
+    const a = getAuth(app)
+    connectAuthEmulator(a, options.authUrl, { disableWarnings: true })
+    await signInWithCustomToken(a, await adminAuth().createCustomToken(uid))
+  }
+  const functions = getFunctions(app)
+  connectFunctionsEmulator(functions, '127.0.0.1', options.callablePort)
+  return functions
 }
 
 export interface CallableHost {
